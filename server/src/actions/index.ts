@@ -1,0 +1,4 @@
+import type { ActionDef } from './registry';
+
+// Every action of the endpoint. Each area module exports an array of actions; add it here once.
+export const allActions: ActionDef[] = [];

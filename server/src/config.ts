@@ -1,0 +1,60 @@
+import path from 'node:path';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** `sqlite:<file>` path or a `postgres://` URL. */
+  databaseUrl: string;
+  /** Public base address used for share links and absolute media URLs; empty means "the request's origin". */
+  publicUrl: string;
+  /** Folder holding the built client (index.html and assets). */
+  clientDir: string;
+  demoWorld: boolean;
+  allowLoopbackFetch: boolean;
+  /** Disables rate limits; only tests turn this on. */
+  rateLimits: boolean;
+  smtpUrl: string;
+  mailFrom: string;
+  ffmpegPath: string;
+  ffprobePath: string;
+  janusUrl: string;
+  janusAdminKey: string;
+  /** Log each request line (never bodies or headers). */
+  logRequests: boolean;
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const dataDir = path.resolve(overrides.dataDir ?? env.TIRELLA_DATA_DIR ?? path.join(repoRoot, 'data'));
+  const port = Number(env.TIRELLA_PORT ?? 8080);
+  const config: Config = {
+    host: env.TIRELLA_HOST || '127.0.0.1',
+    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
+    dataDir,
+    databaseUrl: env.TIRELLA_DATABASE_URL || `sqlite:${path.join(dataDir, 'tirella.sqlite')}`,
+    publicUrl: (env.TIRELLA_PUBLIC_URL || '').replace(/\/+$/, ''),
+    clientDir: path.resolve(env.TIRELLA_CLIENT_DIR || path.join(repoRoot, 'client', 'dist')),
+    demoWorld: flag(env.TIRELLA_DEMO_WORLD, true),
+    allowLoopbackFetch: env.TIRELLA_ALLOW_LOOPBACK_FETCH === '1',
+    rateLimits: flag(env.TIRELLA_RATE_LIMITS, true),
+    smtpUrl: env.TIRELLA_SMTP_URL || '',
+    mailFrom: env.TIRELLA_MAIL_FROM || 'Tirella <no-reply@localhost>',
+    ffmpegPath: env.TIRELLA_FFMPEG || 'ffmpeg',
+    ffprobePath: env.TIRELLA_FFPROBE || 'ffprobe',
+    janusUrl: env.TIRELLA_JANUS_URL || '',
+    janusAdminKey: env.TIRELLA_JANUS_ADMIN_KEY || '',
+    logRequests: flag(env.TIRELLA_LOG_REQUESTS, false),
+    ...overrides,
+  };
+  if (overrides.dataDir && !overrides.databaseUrl && !env.TIRELLA_DATABASE_URL) {
+    config.databaseUrl = `sqlite:${path.join(dataDir, 'tirella.sqlite')}`;
+  }
+  return config;
+}

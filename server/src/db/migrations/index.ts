@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as m001 from './001_accounts';
+
+// Migrations run in the order of their names. Each area adds its own file and one line here.
+export const migrations: Record<string, Migration> = {
+  '001_accounts': m001,
+};

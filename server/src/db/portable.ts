@@ -1,0 +1,25 @@
+import { type CreateTableBuilder, type Kysely, PostgresAdapter } from 'kysely';
+
+// Schema helpers that keep one migration valid on SQLite and PostgreSQL.
+// Conventions for every table: integer ids, times as ISO 8601 UTC text (`nowIso()`), flags as 0/1 integers.
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations run against the untyped database.
+export type AnyDb = Kysely<any>;
+
+export function isPostgres(db: AnyDb): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** Adds an auto-increment integer primary key named `id`. */
+export function withId<N extends string, C extends string>(
+  db: AnyDb,
+  table: CreateTableBuilder<N, C>,
+): CreateTableBuilder<N, C | 'id'> {
+  return isPostgres(db)
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+export function nowIso(date: Date = new Date()): string {
+  return date.toISOString();
+}

@@ -1,0 +1,2 @@
+// Loads every area's table declarations into `Database`. Each area adds one line here.
+import './accounts';

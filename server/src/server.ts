@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import { type Config, loadConfig } from './config';
+import { migrate, openDatabase } from './db/index';
+import type { AppDeps } from './deps';
+import { buildApp } from './http/app';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  deps: AppDeps;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Hooks that run once the database is ready and before the server listens (demo world, secrets, jobs). */
+export type StartHook = (deps: AppDeps) => Promise<void>;
+const startHooks: StartHook[] = [];
+export function onStart(hook: StartHook): void {
+  startHooks.push(hook);
+}
+
+export async function createDeps(config: Config): Promise<{ deps: AppDeps; close(): Promise<void> }> {
+  const opened = openDatabase(config.databaseUrl);
+  await migrate(opened.db);
+  const deps: AppDeps = { config, db: opened.db, dialect: opened.dialect, now: () => new Date() };
+  return { deps, close: opened.close };
+}
+
+export async function startServer(config: Config = loadConfig()): Promise<RunningServer> {
+  const { deps, close: closeDb } = await createDeps(config);
+  for (const hook of startHooks) await hook(deps);
+  const app = await buildApp(deps);
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return {
+    app,
+    deps,
+    url: `http://${host}:${port}`,
+    async close() {
+      await app.close();
+      await closeDb();
+    },
+  };
+}
