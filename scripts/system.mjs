@@ -31,7 +31,10 @@ function aptInstall(packages) {
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
     aptUpdated = true;
   }
-  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], {
+    stdio: 'inherit',
+    env,
+  });
 }
 
 /**
@@ -51,13 +54,19 @@ export function ensureSystem(needs) {
   }
   console.error('Missing system programs needed by the tests:');
   for (const m of missing) console.error(`  - ${m.name} (Debian package: ${m.packages.join(' ')})`);
-  console.error('Install them (for example: sudo apt-get install ' + missing.flatMap((m) => m.packages).join(' ') + ')');
+  console.error(
+    'Install them (for example: sudo apt-get install ' + missing.flatMap((m) => m.packages).join(' ') + ')',
+  );
   process.exit(1);
 }
 
 export const requirements = {
   chromium: { name: 'Chromium', found: () => findChromium() !== null, packages: ['chromium'] },
-  ffmpeg: { name: 'ffmpeg', found: () => which('ffmpeg') !== null && which('ffprobe') !== null, packages: ['ffmpeg'] },
+  ffmpeg: {
+    name: 'ffmpeg',
+    found: () => which('ffmpeg') !== null && which('ffprobe') !== null,
+    packages: ['ffmpeg'],
+  },
   fonts: {
     name: 'fonts for screenshots',
     found: () => fs.existsSync('/usr/share/fonts/truetype/noto') || !isDebian(),

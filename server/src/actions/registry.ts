@@ -34,7 +34,10 @@ export interface FileFieldSpec {
 
 interface BaseAction<S extends z.ZodType> {
   name: string;
-  /** GET actions read their parameters from the query, POST actions from the JSON body, multipart from form fields. */
+  /**
+   * GET actions read their parameters from the query, POST actions from the JSON body, multipart from form
+   * fields (a MULTIPART action sent as a JSON POST reads the body and gets no files).
+   */
   method: 'GET' | 'POST' | 'MULTIPART';
   params: S;
   /** File fields of a multipart action. */

@@ -43,7 +43,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // Malformed bodies and other framework-level refusals answer like every action does.
   app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error.message }, 'request failed');
     const message = status === 413 ? msg.tooLarge : status === 500 ? msg.serverError : msg.badRequest;
     reply.code(status).type('application/json; charset=utf-8').send({ success: false, message });
@@ -99,7 +100,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     app.get('/', (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><title>Tirella</title><p>Build the client first: npm run build</p>'),
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Tirella</title><p>Build the client first: npm run build</p>',
+        ),
     );
   }
 

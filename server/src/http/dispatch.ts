@@ -52,11 +52,13 @@ export function createDispatcher(deps: AppDeps, actions: Map<string, ActionDef> 
       if (!def) throw new ApiError(404, msg.unknownAction);
       const isPost = request.method === 'POST';
       if ((def.method === 'GET') === isPost) throw new ApiError(405, msg.methodNotAllowed);
-      if (def.method === 'MULTIPART' && !request.isMultipart()) throw new ApiError(400, msg.badRequest);
+      // A multipart action may also be sent as a JSON POST (create_post from a link); `files` is then empty.
+      const asMultipart = def.method === 'MULTIPART' && request.isMultipart();
 
       const ip = request.ip;
       const bucket = def.rateLimit ?? { bucket: 'general', perMinute: GENERAL_PER_MINUTE };
-      if (limited(`${bucket.bucket}:ip:${ip}`, bucket.perMinute, bucket.perHour)) throw new ApiError(429, msg.tooMany);
+      if (limited(`${bucket.bucket}:ip:${ip}`, bucket.perMinute, bucket.perHour))
+        throw new ApiError(429, msg.tooMany);
 
       const token = bearer(request);
       const caller = token ? await resolveSession(deps, token) : null;
@@ -71,7 +73,7 @@ export function createDispatcher(deps: AppDeps, actions: Map<string, ActionDef> 
       if (def.method === 'GET') {
         const { action: _ignored, ...rest } = query;
         input = rest;
-      } else if (def.method === 'POST') {
+      } else if (!asMultipart) {
         const body = request.body;
         if (body === undefined || body === null || body === '') input = {};
         else if (typeof body === 'object' && !Array.isArray(body)) input = body as Record<string, unknown>;
@@ -99,13 +101,25 @@ export function createDispatcher(deps: AppDeps, actions: Map<string, ActionDef> 
         ctx,
         parsed.data,
       );
-      reply.code(200).type('application/json; charset=utf-8').send({ success: true, ...result });
+      reply
+        .code(200)
+        .type('application/json; charset=utf-8')
+        .send({ success: true, ...result });
     } catch (err) {
       if (err instanceof ApiError) {
-        reply.code(err.status).type('application/json; charset=utf-8').send({ success: false, message: err.message });
+        reply
+          .code(err.status)
+          .type('application/json; charset=utf-8')
+          .send({ success: false, message: err.message });
       } else {
-        request.log.error({ action: name, err: err instanceof Error ? err.message : String(err) }, 'action failed');
-        reply.code(500).type('application/json; charset=utf-8').send({ success: false, message: msg.serverError });
+        request.log.error(
+          { action: name, err: err instanceof Error ? err.message : String(err) },
+          'action failed',
+        );
+        reply
+          .code(500)
+          .type('application/json; charset=utf-8')
+          .send({ success: false, message: msg.serverError });
       }
     } finally {
       // Actions move the files they keep; whatever is left in the temporary folder goes.

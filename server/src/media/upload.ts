@@ -65,7 +65,12 @@ export async function receiveMultipart(
           part.file.destroy(new ApiError(413, msg.tooLarge));
         }
       });
-      body.files[part.fieldname] = { path: file, size: 0, clientName: part.filename ?? '', clientType: part.mimetype };
+      body.files[part.fieldname] = {
+        path: file,
+        size: 0,
+        clientName: part.filename ?? '',
+        clientType: part.mimetype,
+      };
       await pipeline(part.file, fs.createWriteStream(file));
       if (tooLarge || part.file.truncated) throw new ApiError(413, msg.tooLarge);
       body.files[part.fieldname].size = size;
