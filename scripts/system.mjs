@@ -55,7 +55,7 @@ export function ensureSystem(needs) {
   console.error('Missing system programs needed by the tests:');
   for (const m of missing) console.error(`  - ${m.name} (Debian package: ${m.packages.join(' ')})`);
   console.error(
-    'Install them (for example: sudo apt-get install ' + missing.flatMap((m) => m.packages).join(' ') + ')',
+    `Install them (for example: sudo apt-get install ${missing.flatMap((m) => m.packages).join(' ')})`,
   );
   process.exit(1);
 }
