@@ -1,2 +1,3 @@
 // Loads every area's table declarations into `Database`. Each area adds one line here.
 import './accounts';
+import './social';

@@ -1,0 +1,307 @@
+import { type Selectable, sql } from 'kysely';
+import type { ActionContext } from '../actions/registry';
+import type { UsersTable } from '../db/tables/accounts';
+import type { PostRow } from '../db/tables/social';
+import { ApiError } from '../http/errors';
+import { msg } from '../messages';
+import { gifterLevel, gifterStanding } from './gifter';
+
+// The JSON shapes of users and posts as the client reads them. Every answer that carries a user or a post
+// builds it here, so the rules that shape them (presence, the verified badge, the paid-profile rule, what
+// only the owner sees) live in one place.
+
+export type UserRow = Selectable<UsersTable>;
+
+/** A user counts as online while their last heartbeat is younger than this. */
+export const ONLINE_MS = 60_000;
+/** The points a watch window may award (shown as the dashboard's cap). */
+export const WINDOW_CAP = 200;
+export const WINDOW_MS = 8 * 3_600_000;
+
+/** Absolute address of a media-relative path; "" stays "", addresses that are already absolute stay. */
+export function mediaUrl(ctx: ActionContext, path: string): string {
+  if (!path) return '';
+  if (/^https?:\/\//i.test(path)) return path;
+  return `${ctx.origin}${path.startsWith('/') ? '' : '/'}${path}`;
+}
+
+function isVerified(ctx: ActionContext, row: UserRow): boolean {
+  return !!row.verified_until && new Date(row.verified_until).getTime() > ctx.deps.now().getTime();
+}
+
+function isOnline(ctx: ActionContext, row: UserRow): boolean {
+  if (!row.last_seen_at) return false;
+  return ctx.deps.now().getTime() - new Date(row.last_seen_at).getTime() < ONLINE_MS;
+}
+
+/** The compact user embedded in posts, comments, rooms and lists. */
+export function authorJson(ctx: ActionContext, row: UserRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    username: row.username,
+    display_name: row.display_name,
+    avatar_url: mediaUrl(ctx, row.avatar_url),
+    points: row.points,
+    verified: isVerified(ctx, row),
+    online: isOnline(ctx, row),
+    last_seen_at: row.last_seen_at,
+    emoji: row.emoji || '🌙',
+    equipped_frame: row.equipped_frame,
+    gifter_level: gifterLevel(row.total_gifted_points),
+  };
+}
+
+export async function authorsById(
+  ctx: ActionContext,
+  ids: number[],
+): Promise<Map<number, Record<string, unknown>>> {
+  const out = new Map<number, Record<string, unknown>>();
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return out;
+  const rows = await ctx.deps.db.selectFrom('users').selectAll().where('id', 'in', unique).execute();
+  for (const row of rows) out.set(row.id, authorJson(ctx, row));
+  return out;
+}
+
+/**
+ * The paid-profile rule as a condition on a query that has `posts` in scope: the caller's own posts, posts of
+ * free profiles, and posts of paid profiles the caller unlocked.
+ */
+export function postVisibleSql(callerId: number | null) {
+  if (callerId === null) {
+    return sql<boolean>`((select vu.content_is_paid from users vu where vu.id = posts.user_id) = 0)`;
+  }
+  return sql<boolean>`(posts.user_id = ${callerId}
+    or (select vu.content_is_paid from users vu where vu.id = posts.user_id) = 0
+    or exists (select 1 from profile_unlocks vpu where vpu.viewer_id = ${callerId} and vpu.owner_id = posts.user_id))`;
+}
+
+/** The paid-profile rule: the owner, anybody for a free profile, and viewers who unlocked a paid one. */
+export async function canSeeContentOf(ctx: ActionContext, ownerId: number): Promise<boolean> {
+  const callerId = ctx.caller?.id ?? null;
+  if (callerId === ownerId) return true;
+  const owner = await ctx.deps.db
+    .selectFrom('users')
+    .select('content_is_paid')
+    .where('id', '=', ownerId)
+    .executeTakeFirst();
+  if (!owner) return false;
+  if (!owner.content_is_paid) return true;
+  if (callerId === null) return false;
+  const unlock = await sql<{ one: number }>`select 1 as one from profile_unlocks
+    where viewer_id = ${callerId} and owner_id = ${ownerId}`.execute(ctx.deps.db);
+  return unlock.rows.length > 0;
+}
+
+async function hasActiveStory(ctx: ActionContext, userId: number): Promise<boolean> {
+  const now = ctx.deps.now().toISOString();
+  const r = await sql<{ one: number }>`select 1 as one from stories
+    where user_id = ${userId} and expires_at > ${now} limit 1`.execute(ctx.deps.db);
+  return r.rows.length > 0;
+}
+
+async function countOf(query: { executeTakeFirst(): Promise<{ n: number | string | bigint } | undefined> }) {
+  const r = await query.executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+/** The full user as `ctx.caller` sees it; the e-mail, phone and unseen visits only for the user themselves. */
+export async function profileJson(ctx: ActionContext, userId: number): Promise<Record<string, unknown>> {
+  const db = ctx.deps.db;
+  const row = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  if (!row) throw new ApiError(404, msg.userNotFound);
+  const self = ctx.caller?.id === userId;
+  const now = ctx.deps.now();
+
+  const [followers, following, posts, likes, viewerFollowing, unseen, story, unlocked] = await Promise.all([
+    countOf(
+      db
+        .selectFrom('follows')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('followee_id', '=', userId),
+    ),
+    countOf(
+      db
+        .selectFrom('follows')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('follower_id', '=', userId),
+    ),
+    countOf(
+      db
+        .selectFrom('posts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId),
+    ),
+    countOf(
+      db
+        .selectFrom('post_likes')
+        .innerJoin('posts', 'posts.id', 'post_likes.post_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('posts.user_id', '=', userId),
+    ),
+    ctx.caller && !self
+      ? db
+          .selectFrom('follows')
+          .select('follower_id')
+          .where('follower_id', '=', ctx.caller.id)
+          .where('followee_id', '=', userId)
+          .executeTakeFirst()
+          .then((r) => !!r)
+      : Promise.resolve(false),
+    self
+      ? countOf(
+          db
+            .selectFrom('profile_visits')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('owner_id', '=', userId)
+            .$if(!!row.visits_seen_at, (q) => q.where('visited_at', '>', row.visits_seen_at as string)),
+        )
+      : Promise.resolve(0),
+    hasActiveStory(ctx, userId),
+    canSeeContentOf(ctx, userId),
+  ]);
+
+  const windowOpen =
+    !!row.window_started_at && now.getTime() - new Date(row.window_started_at).getTime() < WINDOW_MS;
+
+  return {
+    ...authorJson(ctx, row),
+    email: self ? row.email : '',
+    phone: self ? row.phone : null,
+    bio: row.bio,
+    cover_url: mediaUrl(ctx, row.cover_url),
+    counts: { followers, following, posts, likes },
+    viewer_following: viewerFollowing,
+    unseen_profile_visits: unseen,
+    verified_until: row.verified_until,
+    window_points: windowOpen ? row.window_points : 0,
+    window_started_at: windowOpen ? row.window_started_at : null,
+    window_cap: WINDOW_CAP,
+    has_active_story: story,
+    content_is_paid: !!row.content_is_paid,
+    content_price: row.content_price,
+    content_unlocked: unlocked,
+    created_at: row.created_at,
+    ...gifterStanding(row.total_gifted_points),
+  };
+}
+
+/** A post row with its author's row, as the post queries select them. */
+export function postJson(
+  ctx: ActionContext,
+  post: PostRow,
+  author: Record<string, unknown>,
+  extra: { likes: number; comments: number; liked: boolean; saved: boolean; following: boolean },
+): Record<string, unknown> {
+  return {
+    id: post.id,
+    user_id: post.user_id,
+    caption: post.caption,
+    // An empty title reads as the client's "Original sound".
+    music: post.music || null,
+    video_url: mediaUrl(ctx, post.video_path),
+    video_hls_url: mediaUrl(ctx, post.hls_path),
+    download_url: mediaUrl(ctx, post.video_path),
+    thumbnail_url: mediaUrl(ctx, post.thumbnail_path),
+    duration_seconds: post.duration_seconds,
+    created_at: post.created_at,
+    author,
+    counts: { likes: extra.likes, comments: extra.comments, views: post.view_count },
+    liked_by_viewer: extra.liked,
+    saved_by_viewer: extra.saved,
+    viewer_following: extra.following,
+  };
+}
+
+/** Posts as the caller sees them, leaving out those the paid-profile rule hides from the caller. */
+export async function postsById(
+  ctx: ActionContext,
+  ids: number[],
+): Promise<Map<number, Record<string, unknown>>> {
+  const out = new Map<number, Record<string, unknown>>();
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return out;
+  const db = ctx.deps.db;
+  const callerId = ctx.caller?.id ?? null;
+  const posts = await db
+    .selectFrom('posts')
+    .selectAll()
+    .where('id', 'in', unique)
+    .where(postVisibleSql(callerId))
+    .execute();
+  if (posts.length === 0) return out;
+  const postIds = posts.map((p) => p.id);
+  const authorIds = [...new Set(posts.map((p) => p.user_id))];
+
+  const [authors, likeRows, commentRows, likedRows, savedRows, followRows] = await Promise.all([
+    authorsById(ctx, authorIds),
+    db
+      .selectFrom('post_likes')
+      .select(['post_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('post_id', 'in', postIds)
+      .groupBy('post_id')
+      .execute(),
+    db
+      .selectFrom('comments')
+      .select(['post_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('post_id', 'in', postIds)
+      .groupBy('post_id')
+      .execute(),
+    callerId === null
+      ? Promise.resolve([])
+      : db
+          .selectFrom('post_likes')
+          .select('post_id')
+          .where('user_id', '=', callerId)
+          .where('post_id', 'in', postIds)
+          .execute(),
+    callerId === null
+      ? Promise.resolve([])
+      : db
+          .selectFrom('post_saves')
+          .select('post_id')
+          .where('user_id', '=', callerId)
+          .where('post_id', 'in', postIds)
+          .execute(),
+    callerId === null
+      ? Promise.resolve([])
+      : db
+          .selectFrom('follows')
+          .select('followee_id')
+          .where('follower_id', '=', callerId)
+          .where('followee_id', 'in', authorIds)
+          .execute(),
+  ]);
+  const likes = new Map(likeRows.map((r) => [r.post_id, Number(r.n)]));
+  const comments = new Map(commentRows.map((r) => [r.post_id, Number(r.n)]));
+  const liked = new Set(likedRows.map((r) => r.post_id));
+  const saved = new Set(savedRows.map((r) => r.post_id));
+  const following = new Set(followRows.map((r) => r.followee_id));
+
+  for (const p of posts) {
+    const author = authors.get(p.user_id);
+    if (!author) continue;
+    out.set(
+      p.id,
+      postJson(ctx, p, author, {
+        likes: likes.get(p.id) ?? 0,
+        comments: comments.get(p.id) ?? 0,
+        liked: liked.has(p.id),
+        saved: saved.has(p.id),
+        following: following.has(p.user_id),
+      }),
+    );
+  }
+  return out;
+}
+
+/** `postsById` in the order of `ids`, dropping the hidden and the missing. */
+export async function postsInOrder(ctx: ActionContext, ids: number[]): Promise<Record<string, unknown>[]> {
+  const map = await postsById(ctx, ids);
+  const out: Record<string, unknown>[] = [];
+  for (const id of ids) {
+    const p = map.get(id);
+    if (p) out.push(p);
+  }
+  return out;
+}
