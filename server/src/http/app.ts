@@ -85,6 +85,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       decorateReply: true,
       index: ['index.html'],
       wildcard: true,
+      // The build writes .br and .gz beside each text asset; they are sent to clients that accept them.
+      preCompressed: true,
       setHeaders(res, filePath) {
         // Hashed assets never change; the page, the worker and the manifest are always revalidated.
         if (filePath.includes(`${path.sep}assets${path.sep}`)) {
