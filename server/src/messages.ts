@@ -42,4 +42,20 @@ export const msg = {
   selfFollow: 'ناتوانیت شوێنی خۆت بکەویت.',
   searchEmpty: 'تکایە شتێک بنووسە بۆ گەڕان.',
   emojiNotOwned: 'ئەم ئیمۆجییەت نییە، سەرەتا بیکڕە.',
+
+  // playlists, stories, messages
+  playlistNotFound: 'ئەم پلەیلیستە نەدۆزرایەوە.',
+  playlistTitleInvalid: 'ناوی پلەیلیست دەبێت ١ تا ٨٠ پیت بێت.',
+  notYourPlaylist: 'تەنها خاوەنی پلەیلیستەکە دەتوانێت ئەم کارە بکات.',
+  coverRequired: 'تکایە وێنەیەک هەڵبژێرە.',
+  storyNotFound: 'ئەم ستۆرییە نەدۆزرایەوە.',
+  notYourStory: 'تەنها خاوەنی ستۆرییەکە دەتوانێت ئەم کارە بکات.',
+  storyDurationInvalid: 'ماوەی ستۆری دەبێت ٢٤، ٤٨، ٩٦ یان ١٦٨ کاتژمێر بێت.',
+  storyMediaRequired: 'تکایە وێنەیەک یان ڤیدیۆیەک هەڵبژێرە.',
+  storyCaptionTooLong: 'دەقی ستۆری دەبێت لە ٢٠٠ پیت زیاتر نەبێت.',
+  messageInvalid: 'نامەکە دەبێت ١ تا ٢٠٠٠ پیت بێت.',
+  selfMessage: 'ناتوانیت نامە بۆ خۆت بنێریت.',
+  voiceRequired: 'تکایە نامەیەکی دەنگی تۆمار بکە.',
+  voiceTooLong: 'نامەی دەنگی دەبێت لە ١٠ خولەک زیاتر نەبێت.',
+  voiceNoteLabel: '🎤 نامەی دەنگی',
 } as const;
