@@ -1,4 +1,4 @@
-import type { InputHTMLAttributes, ReactNode } from 'react';
+import { type InputHTMLAttributes, type ReactNode, useRef } from 'react';
 import './controls.css';
 
 export interface TextFieldProps {
@@ -52,6 +52,7 @@ export function TextField({
   name,
   onSubmit,
 }: TextFieldProps) {
+  const box = useRef<HTMLDivElement>(null);
   const common = {
     value,
     name,
@@ -64,7 +65,16 @@ export function TextField({
     onChange: (e: { target: { value: string } }) => onChange(e.target.value),
   };
   return (
-    <label className={enabled ? 'tf' : 'tf tf-disabled'}>
+    // A tap anywhere on the box (icon, counter) focuses the input.
+    <div
+      ref={box}
+      className={enabled ? 'tf' : 'tf tf-disabled'}
+      onClick={(e) => {
+        if (e.target === e.currentTarget || !(e.target instanceof HTMLInputElement)) {
+          box.current?.querySelector<HTMLElement>('.tf-input')?.focus();
+        }
+      }}
+    >
       {icon && (
         <span className="tf-icon" aria-hidden="true">
           {icon}
@@ -93,6 +103,6 @@ export function TextField({
           {value.length}/{maxLength}
         </span>
       )}
-    </label>
+    </div>
   );
 }
