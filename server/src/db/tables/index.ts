@@ -1,4 +1,5 @@
 // Loads every area's table declarations into `Database`. Each area adds one line here.
 import './accounts';
 import './collections';
+import './economy';
 import './social';

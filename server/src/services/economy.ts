@@ -1,0 +1,59 @@
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema';
+import { ApiError } from '../http/errors';
+import { msg } from '../messages';
+
+// Balance moves. Each is one conditional UPDATE, so two requests racing for the same points can never both
+// pass the balance check; callers run them inside the transaction that also records what was bought, so a
+// refusal rolls the whole purchase back.
+
+function checkAmount(amount: number): void {
+  if (!Number.isSafeInteger(amount) || amount < 0) throw new Error(`invalid point amount ${amount}`);
+}
+
+/** Deducts `amount` points when the balance covers it and answers the new balance; refuses with 409 otherwise. */
+export async function chargePoints(
+  trx: Transaction<Database>,
+  userId: number,
+  amount: number,
+): Promise<number> {
+  checkAmount(amount);
+  const row = await trx
+    .updateTable('users')
+    .set((eb) => ({ points: eb('points', '-', amount) }))
+    .where('id', '=', userId)
+    .where('points', '>=', amount)
+    .returning('points')
+    .executeTakeFirst();
+  if (!row) throw new ApiError(409, msg.notEnoughPoints);
+  return row.points;
+}
+
+/** Adds `amount` points to a balance. */
+export async function creditPoints(
+  trx: Transaction<Database>,
+  userId: number,
+  amount: number,
+): Promise<void> {
+  checkAmount(amount);
+  if (amount === 0) return;
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ points: eb('points', '+', amount) }))
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** Adds to the sender's lifetime gifted total (the gifter level). */
+export async function addGiftedPoints(
+  trx: Transaction<Database>,
+  userId: number,
+  amount: number,
+): Promise<void> {
+  checkAmount(amount);
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ total_gifted_points: eb('total_gifted_points', '+', amount) }))
+    .where('id', '=', userId)
+    .execute();
+}
