@@ -94,10 +94,14 @@ export async function canSeeContentOf(ctx: ActionContext, ownerId: number): Prom
 }
 
 async function hasActiveStory(ctx: ActionContext, userId: number): Promise<boolean> {
-  const now = ctx.deps.now().toISOString();
-  const r = await sql<{ one: number }>`select 1 as one from stories
-    where user_id = ${userId} and expires_at > ${now} limit 1`.execute(ctx.deps.db);
-  return r.rows.length > 0;
+  const row = await ctx.deps.db
+    .selectFrom('stories')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', ctx.deps.now().toISOString())
+    .limit(1)
+    .executeTakeFirst();
+  return !!row;
 }
 
 async function countOf(query: { executeTakeFirst(): Promise<{ n: number | string | bigint } | undefined> }) {

@@ -1,0 +1,111 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { call } from './helpers';
+
+// Shared test fixtures: a tiny real MP4 (made once per run with ffmpeg and reused by every test file), and
+// helpers that register a user and publish a post through the real endpoint.
+
+const FIXTURE_DIR = path.join(os.tmpdir(), 'tirella-fixtures');
+
+/** A 2-second 180×320 H.264/AAC MP4 with faststart; made once and kept in the system's temp folder. */
+export function tinyVideo(): string {
+  const file = path.join(FIXTURE_DIR, 'tiny-v1.mp4');
+  if (fs.existsSync(file) && fs.statSync(file).size > 0) return file;
+  fs.mkdirSync(FIXTURE_DIR, { recursive: true });
+  // Written beside the final name and renamed, so parallel test files never read half a file.
+  const part = path.join(FIXTURE_DIR, `tiny-${process.pid}-${Date.now()}.mp4`);
+  execFileSync(
+    process.env.TIRELLA_FFMPEG || 'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=180x320:rate=15',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440',
+      '-t',
+      '2',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-shortest',
+      '-movflags',
+      '+faststart',
+      part,
+    ],
+    { stdio: 'ignore' },
+  );
+  fs.renameSync(part, file);
+  return file;
+}
+
+let serial = 0;
+
+export interface RegisteredUser {
+  token: string;
+  user: Record<string, unknown> & { id: number; username: string };
+  password: string;
+}
+
+/** Registers a fresh user (unique name and address) and answers the session token and the profile JSON. */
+export async function registerUser(
+  server: { url: string },
+  overrides: Record<string, unknown> = {},
+): Promise<RegisteredUser> {
+  serial += 1;
+  const tag = `${process.pid.toString(36)}${serial}${Math.floor(Math.random() * 1e4)}`;
+  const params = {
+    username: `user_${tag}`,
+    email: `user_${tag}@example.com`,
+    display_name: `User ${serial}`,
+    password: 'correct horse battery',
+    phone: '',
+    email_code: '',
+    ...overrides,
+  };
+  const res = await call(server, 'register', { params });
+  if (res.status !== 200) throw new Error(`register failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return {
+    token: res.body.token as string,
+    user: res.body.user as RegisteredUser['user'],
+    password: String(params.password),
+  };
+}
+
+/** Publishes the tiny video as a post through the multipart form and answers the post JSON. */
+export async function createPost(
+  server: { url: string },
+  token: string,
+  fields: { caption?: string; music?: string; video?: string } = {},
+): Promise<Record<string, unknown> & { id: number }> {
+  const res = await uploadPost(server, token, fields);
+  if (res.status !== 200) throw new Error(`create_post failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body.post as Record<string, unknown> & { id: number };
+}
+
+/** The raw multipart create_post call (for tests that expect a refusal). */
+export async function uploadPost(
+  server: { url: string },
+  token: string,
+  fields: { caption?: string; music?: string; video?: string | null } = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const form = new FormData();
+  form.set('caption', fields.caption ?? 'A tiny test video');
+  form.set('music', fields.music ?? '');
+  const video = fields.video === undefined ? tinyVideo() : fields.video;
+  if (video) form.set('video', new Blob([fs.readFileSync(video)], { type: 'video/mp4' }), 'clip.mp4');
+  const url = new URL(`${server.url}/norvo_api/index.php`);
+  url.searchParams.set('action', 'create_post');
+  const res = await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
