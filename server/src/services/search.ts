@@ -1,0 +1,76 @@
+import { sql } from 'kysely';
+import { playlistsJson } from '../actions/playlists';
+import type { ActionContext } from '../actions/registry';
+import { authorJson, postsInOrder, postVisibleSql } from './serialize';
+
+// One search box over people, posts and playlists: a case-insensitive substring match, up to 30 of each.
+const LIMIT = 30;
+
+/** A LIKE pattern matching `q` anywhere, with the pattern characters of `q` taken literally. */
+export function containsPattern(q: string): string {
+  return `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** `lower(column) LIKE pattern`, with the escape character spelled out so both databases agree. */
+export function likeLower(column: string, pattern: string) {
+  return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+}
+
+/** Rows of user lists: the user's compact fields plus whether the caller follows them. */
+export async function followEntries(
+  ctx: ActionContext,
+  rows: Parameters<typeof authorJson>[1][],
+): Promise<Record<string, unknown>[]> {
+  const ids = rows.map((r) => r.id);
+  const callerId = ctx.caller?.id;
+  const followed = new Set<number>();
+  if (callerId !== undefined && ids.length > 0) {
+    const f = await ctx.deps.db
+      .selectFrom('follows')
+      .select('followee_id')
+      .where('follower_id', '=', callerId)
+      .where('followee_id', 'in', ids)
+      .execute();
+    for (const r of f) followed.add(r.followee_id);
+  }
+  return rows.map((r) => ({ ...authorJson(ctx, r), bio: r.bio, viewer_following: followed.has(r.id) }));
+}
+
+export async function searchAll(ctx: ActionContext, q: string): Promise<Record<string, unknown>> {
+  const db = ctx.deps.db;
+  const pattern = containsPattern(q);
+  const [users, postRows, playlistRows] = await Promise.all([
+    db
+      .selectFrom('users')
+      .selectAll()
+      .where((eb) => eb.or([likeLower('username', pattern), likeLower('display_name', pattern)]))
+      .orderBy('username_lower')
+      .limit(LIMIT)
+      .execute(),
+    db
+      .selectFrom('posts')
+      .select('id')
+      .where((eb) => eb.or([likeLower('posts.caption', pattern), likeLower('posts.music', pattern)]))
+      .where(postVisibleSql(ctx.caller?.id ?? null))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(LIMIT)
+      .execute(),
+    db
+      .selectFrom('playlists')
+      .selectAll()
+      .where(likeLower('title', pattern))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(LIMIT)
+      .execute(),
+  ]);
+  return {
+    users: await followEntries(ctx, users),
+    posts: await postsInOrder(
+      ctx,
+      postRows.map((r) => r.id),
+    ),
+    playlists: await playlistsJson(ctx, playlistRows),
+  };
+}
