@@ -1,0 +1,3 @@
+export * from './NorvoApi';
+export * from './records';
+export * from './transport';
