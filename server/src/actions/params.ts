@@ -36,10 +36,11 @@ export const text = (min: number, max: number) =>
 export const raw = (min: number, max: number) =>
   z.string().refine((s) => [...s].length >= min && [...s].length <= max);
 
-/** Optional text that defaults to the empty string. */
+/** Optional text that defaults to the empty string (the key may be absent, null or a string). */
 export const optText = (max: number) =>
   z
     .union([z.string(), z.null(), z.undefined()])
+    .optional()
     .transform((s) => (s ?? '').trim())
     .refine((s) => [...s].length <= max);
 
