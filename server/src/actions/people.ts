@@ -5,13 +5,15 @@ import { pushToUser } from '../push/index';
 import { followEntries } from '../services/search';
 import { authorsById, canSeeContentOf, postsInOrder, profileJson } from '../services/serialize';
 import { checkDisplayName, checkUsername } from './account';
-import { bool, id, z } from './params';
+import { bool, id, optText, z } from './params';
 import { type ActionContext, type AuthedContext, action } from './registry';
 
 // Profiles, their edits, the follow graph and profile visits.
 
 export const AVATAR_MAX_BYTES = 10 * 1024 * 1024;
 const BIO_MAX = 300;
+/** The profile emoji everybody owns. */
+export const FREE_EMOJI = '🌙';
 const LIST_MAX = 500;
 const VISITORS_MAX = 50;
 const chars = (s: string) => [...s].length;
@@ -174,6 +176,28 @@ export const peopleActions = [
     params: z.object({}),
     async run(ctx) {
       await removeAvatar(ctx);
+      return { profile: await profileJson(ctx, ctx.caller.id) };
+    },
+  }),
+
+  action({
+    name: 'update_self_emoji',
+    method: 'POST',
+    auth: 'required',
+    params: z.object({ emoji: optText(50) }),
+    async run(ctx, p) {
+      const emoji = p.emoji;
+      if (!emoji) throw new ApiError(400, msg.emojiNotOwned);
+      if (emoji !== FREE_EMOJI) {
+        const owned = await ctx.deps.db
+          .selectFrom('owned_emojis')
+          .select('emoji')
+          .where('user_id', '=', ctx.caller.id)
+          .where('emoji', '=', emoji)
+          .executeTakeFirst();
+        if (!owned) throw new ApiError(403, msg.emojiNotOwned);
+      }
+      await ctx.deps.db.updateTable('users').set({ emoji }).where('id', '=', ctx.caller.id).execute();
       return { profile: await profileJson(ctx, ctx.caller.id) };
     },
   }),

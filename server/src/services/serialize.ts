@@ -88,9 +88,13 @@ export async function canSeeContentOf(ctx: ActionContext, ownerId: number): Prom
   if (!owner) return false;
   if (!owner.content_is_paid) return true;
   if (callerId === null) return false;
-  const unlock = await sql<{ one: number }>`select 1 as one from profile_unlocks
-    where viewer_id = ${callerId} and owner_id = ${ownerId}`.execute(ctx.deps.db);
-  return unlock.rows.length > 0;
+  const unlock = await ctx.deps.db
+    .selectFrom('profile_unlocks')
+    .select('owner_id')
+    .where('viewer_id', '=', callerId)
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst();
+  return !!unlock;
 }
 
 async function hasActiveStory(ctx: ActionContext, userId: number): Promise<boolean> {
