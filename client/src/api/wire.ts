@@ -14,6 +14,7 @@ export class NorvoRecordError extends Error {
 }
 
 function describe(value: unknown): string {
+  if (value === undefined) return 'nothing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   return typeof value === 'string' ? 'a string' : `a ${typeof value}`;
