@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { AppDeps } from '../src/deps';
 import { call } from './helpers';
 
 // Shared test fixtures: a tiny real MP4 (made once per run with ffmpeg and reused by every test file), and
@@ -108,4 +109,36 @@ export async function uploadPost(
   url.searchParams.set('action', 'create_post');
   const res = await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/**
+ * Inserts a post row straight into the database (no media files behind it), for list and ranking tests that
+ * need many posts or posts with a chosen age. Answers the post id.
+ */
+export async function insertPost(
+  server: { deps: AppDeps },
+  userId: number,
+  fields: { caption?: string; music?: string; created_at?: string; view_count?: number } = {},
+): Promise<number> {
+  const row = await server.deps.db
+    .insertInto('posts')
+    .values({
+      user_id: userId,
+      caption: fields.caption ?? '',
+      music: fields.music ?? '',
+      video_path: `/media/videos/none${Math.floor(Math.random() * 1e9)}/video.mp4`,
+      view_count: fields.view_count ?? 0,
+      created_at: fields.created_at ?? server.deps.now().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Every file under a folder, as paths relative to it (for "nothing stays behind" checks). */
+export function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return (fs.readdirSync(dir, { recursive: true }) as string[])
+    .filter((f) => fs.statSync(path.join(dir, f)).isFile())
+    .sort();
 }
