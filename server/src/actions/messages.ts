@@ -223,7 +223,7 @@ export const messageActions = [
     name: 'send_voice_message',
     method: 'MULTIPART',
     auth: 'required',
-    params: z.object({ recipient_id: id(), duration_seconds: z.unknown() }),
+    params: z.object({ recipient_id: id(), duration_seconds: z.unknown().optional() }),
     files: { audio: { maxBytes: VOICE_MAX_BYTES, required: false } },
     async run(ctx, p) {
       const peer = await peerRow(ctx, p.recipient_id);

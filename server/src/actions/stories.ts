@@ -88,7 +88,7 @@ export const storyActions = [
     name: 'create_story',
     method: 'MULTIPART',
     auth: 'required',
-    params: z.object({ caption: looseText(), duration_hours: z.unknown() }),
+    params: z.object({ caption: looseText(), duration_hours: z.unknown().optional() }),
     files: {
       image: { maxBytes: STORY_IMAGE_MAX_BYTES, required: false },
       video: { maxBytes: STORY_VIDEO_MAX_BYTES, required: false },

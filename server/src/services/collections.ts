@@ -4,7 +4,10 @@ import { z } from 'zod';
 
 /** A text parameter whose length the action checks itself, so its refusal can say what is wrong. */
 export const looseText = () =>
-  z.union([z.string(), z.null(), z.undefined()]).transform((s) => (s ?? '').trim());
+  z
+    .string()
+    .nullish()
+    .transform((s) => (s ?? '').trim());
 
 /** Whether a text's length in characters (code points) lies in [min, max]. */
 export function lengthIn(s: string, min: number, max: number): boolean {
