@@ -53,7 +53,7 @@ describe('publishing', () => {
     expect(me.posts).toBe(1);
   });
 
-  test.each([
+  test.each<[string, { caption?: string; music?: string; video?: string | null }, string]>([
     ['a caption over 2,200 characters', { caption: 'x'.repeat(2201) }, msg.captionTooLong],
     ['a sound name over 100 characters', { music: 'm'.repeat(101) }, msg.musicTooLong],
     ['no video at all', { video: null }, msg.videoRequired],

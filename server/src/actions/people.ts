@@ -47,7 +47,8 @@ async function removeAvatar(ctx: AuthedContext): Promise<void> {
 
 /** A text field that may be left out (kept as it is), with a generous bound before the real check. */
 const maybeText = z
-  .union([z.string(), z.null(), z.undefined()])
+  .union([z.string(), z.null()])
+  .optional()
   .transform((s) => (typeof s === 'string' ? s : undefined))
   .refine((s) => s === undefined || s.length <= 10_000);
 
