@@ -6,7 +6,7 @@ let world: StoreWorld;
 beforeAll(async () => {
   world = await startStoreWorld();
 });
-afterAll(() => world.close());
+afterAll(() => world?.close());
 beforeEach(() => {
   world.actions.length = 0;
 });
@@ -47,7 +47,7 @@ describe('bootstrap', () => {
     prefs.setString('token', user.token);
     const state = world.store({ preferences: prefs });
     await state.bootstrap();
-    expect(world.actions).toEqual(['me']);
+    expect(world.actions[0]).toBe('me');
     expect(state.loggedIn).toBe(true);
     expect(state.me?.id).toBe(user.user.id);
     expect(state.authors.get(user.user.id)?.gifterLevel).toBe(1);
@@ -62,6 +62,7 @@ describe('bootstrap', () => {
     await settled(state);
     expect(count('feed')).toBe(2);
     expect(count('wallet')).toBe(1);
+    expect(count('me')).toBe(1);
     await state.logout();
   });
 

@@ -88,3 +88,73 @@ export async function signedInStore(world: StoreWorld, user?: RegisteredUser): P
 export function videoBlob(path: string): Blob {
   return new Blob([fs.readFileSync(path)], { type: 'video/mp4' });
 }
+
+/** What a scripted endpoint answers: a status and a JSON body, or `'hang'` to never answer. */
+export type ScriptedAnswer = { status?: number; body: unknown } | 'hang';
+
+export interface ScriptedServer {
+  url: string;
+  actions: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback endpoint with scripted answers, for the faults the real server cannot be made to produce
+ * (time-outs, answers whose records cannot be read). Unscripted actions answer a plain success.
+ */
+export async function startScriptedServer(
+  script: (action: string, body: Record<string, unknown>) => ScriptedAnswer | undefined,
+): Promise<ScriptedServer> {
+  const { createServer } = await import('node:http');
+  const actions: string[] = [];
+  const hanging = new Set<import('node:http').ServerResponse>();
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const action = url.searchParams.get('action') ?? '';
+    actions.push(action);
+    let raw = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      raw += chunk;
+    });
+    req.on('end', () => {
+      let body: Record<string, unknown> = {};
+      try {
+        body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
+      } catch {
+        body = {};
+      }
+      const answer = script(action, body) ?? { body: { success: true } };
+      if (answer === 'hang') {
+        hanging.add(res);
+        return;
+      }
+      res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify(answer.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    actions,
+    async close() {
+      for (const res of hanging) res.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** The JSON of a minimal author, post or profile for scripted answers. */
+export const wire = {
+  author: (id: number) => ({ id, username: `u${id}`, display_name: `U ${id}` }),
+  post: (id: number, authorId: number, extra: Record<string, unknown> = {}) => ({
+    id,
+    author: wire.author(authorId),
+    counts: { likes: 0, comments: 0, views: 0 },
+    ...extra,
+  }),
+  profile: (id: number, extra: Record<string, unknown> = {}) => ({ id, username: `u${id}`, ...extra }),
+};
