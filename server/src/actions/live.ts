@@ -1,0 +1,447 @@
+import type { LiveRoomRow } from '../db/tables/economy';
+import { ApiError } from '../http/errors';
+import { msg } from '../messages';
+import { pushToUser } from '../push/index';
+import { addGiftedPoints, chargePoints, creditPoints } from '../services/economy';
+import { endStaleRooms, isoBefore, PRESENCE_MS, ROOM_LINES } from '../services/rooms';
+import { authorJson, authorsById, profileJson } from '../services/serialize';
+import { giftByCode } from '../services/shop';
+import { id, optText, text, z } from './params';
+import { type ActionContext, type ActionDef, type AuthedContext, action } from './registry';
+
+// Live video rooms: one broadcaster, an audience that polls the room every few seconds, likes, comments and
+// points gifts to the host. The media itself travels through the media engine (see live_rtc_token).
+
+const FEED_LIMIT = 50;
+
+function textLength(s: string): number {
+  return [...s].length;
+}
+
+async function loadRoom(ctx: ActionContext, roomId: number): Promise<LiveRoomRow> {
+  await endStaleRooms(ctx.deps);
+  const room = await ctx.deps.db
+    .selectFrom('live_rooms')
+    .selectAll()
+    .where('id', '=', roomId)
+    .executeTakeFirst();
+  if (!room) throw new ApiError(404, msg.liveNotFound);
+  return room;
+}
+
+async function loadLiveRoom(ctx: ActionContext, roomId: number): Promise<LiveRoomRow> {
+  const room = await loadRoom(ctx, roomId);
+  if (room.status !== 'live') throw new ApiError(409, msg.liveEnded);
+  return room;
+}
+
+function countMap(rows: { room_id: number; n: number | string | bigint | null }[]): Map<number, number> {
+  return new Map(rows.map((r) => [r.room_id, Number(r.n ?? 0)]));
+}
+
+/** Live room records as the caller sees them, in the order given. */
+export async function liveRoomsJson(
+  ctx: ActionContext,
+  rooms: LiveRoomRow[],
+): Promise<Record<string, unknown>[]> {
+  if (rooms.length === 0) return [];
+  const db = ctx.deps.db;
+  const ids = rooms.map((r) => r.id);
+  const present = isoBefore(ctx.deps, PRESENCE_MS);
+  const callerId = ctx.caller?.id ?? null;
+  const [hosts, viewers, likes, comments, gifts, liked] = await Promise.all([
+    authorsById(
+      ctx,
+      rooms.map((r) => r.host_id),
+    ),
+    db
+      .selectFrom('live_presence')
+      .select(['room_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('room_id', 'in', ids)
+      .where('seen_at', '>', present)
+      .groupBy('room_id')
+      .execute(),
+    db
+      .selectFrom('live_likes')
+      .select(['room_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('room_id', 'in', ids)
+      .groupBy('room_id')
+      .execute(),
+    db
+      .selectFrom('live_comments')
+      .select(['room_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('room_id', 'in', ids)
+      .where('kind', '=', 'chat')
+      .groupBy('room_id')
+      .execute(),
+    db
+      .selectFrom('live_gifts')
+      .select([
+        'room_id',
+        (eb) => eb.fn.countAll<number>().as('n'),
+        (eb) => eb.fn.sum<number>('amount').as('total'),
+      ])
+      .where('room_id', 'in', ids)
+      .groupBy('room_id')
+      .execute(),
+    callerId === null
+      ? Promise.resolve([] as { room_id: number }[])
+      : db
+          .selectFrom('live_likes')
+          .select('room_id')
+          .where('room_id', 'in', ids)
+          .where('user_id', '=', callerId)
+          .execute(),
+  ]);
+  const viewerCounts = countMap(viewers);
+  const likeCounts = countMap(likes);
+  const commentCounts = countMap(comments);
+  const giftCounts = countMap(gifts);
+  const giftTotals = countMap(gifts.map((g) => ({ room_id: g.room_id, n: g.total })));
+  const likedSet = new Set(liked.map((r) => r.room_id));
+  const out: Record<string, unknown>[] = [];
+  for (const room of rooms) {
+    const host = hosts.get(room.host_id);
+    if (!host) continue;
+    out.push({
+      id: room.id,
+      title: room.title,
+      description: room.description,
+      status: room.status,
+      host,
+      counts: {
+        viewers: viewerCounts.get(room.id) ?? 0,
+        likes: likeCounts.get(room.id) ?? 0,
+        comments: commentCounts.get(room.id) ?? 0,
+        gifts: giftCounts.get(room.id) ?? 0,
+        points_gifts: giftTotals.get(room.id) ?? 0,
+      },
+      liked_by_viewer: likedSet.has(room.id),
+      is_host: callerId === room.host_id,
+      created_at: room.created_at,
+      ended_at: room.ended_at,
+    });
+  }
+  return out;
+}
+
+async function liveRoomJson(ctx: ActionContext, room: LiveRoomRow): Promise<Record<string, unknown>> {
+  const [json] = await liveRoomsJson(ctx, [room]);
+  if (!json) throw new ApiError(404, msg.liveNotFound);
+  return json;
+}
+
+/** Marks the caller present; the host's poll keeps the room alive, a viewer's first poll adds a join line. */
+async function notePoll(ctx: ActionContext, room: LiveRoomRow): Promise<void> {
+  if (!ctx.caller || room.status !== 'live') return;
+  const db = ctx.deps.db;
+  const now = ctx.deps.now().toISOString();
+  if (ctx.caller.id === room.host_id) {
+    await db.updateTable('live_rooms').set({ host_seen_at: now }).where('id', '=', room.id).execute();
+    return;
+  }
+  const userId = ctx.caller.id;
+  await db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('live_presence')
+      .values({ room_id: room.id, user_id: userId, joined_at: now, seen_at: now })
+      .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+      await trx
+        .insertInto('live_comments')
+        .values({ room_id: room.id, user_id: userId, body: '', kind: 'join', created_at: now })
+        .execute();
+    } else {
+      await trx
+        .updateTable('live_presence')
+        .set({ seen_at: now })
+        .where('room_id', '=', room.id)
+        .where('user_id', '=', userId)
+        .execute();
+    }
+  });
+}
+
+async function snapshot(ctx: ActionContext, room: LiveRoomRow): Promise<Record<string, unknown>> {
+  const db = ctx.deps.db;
+  const present = isoBefore(ctx.deps, PRESENCE_MS);
+  const [roomJson, commentRows, giftRows, viewerRows, likeRows] = await Promise.all([
+    liveRoomJson(ctx, room),
+    db
+      .selectFrom('live_comments')
+      .selectAll()
+      .where('room_id', '=', room.id)
+      .orderBy('id', 'desc')
+      .limit(ROOM_LINES)
+      .execute(),
+    db.selectFrom('live_gifts').selectAll().where('room_id', '=', room.id).orderBy('id', 'asc').execute(),
+    db
+      .selectFrom('live_presence')
+      .select(['user_id', 'seen_at'])
+      .where('room_id', '=', room.id)
+      .where('seen_at', '>', present)
+      .orderBy('joined_at', 'asc')
+      .execute(),
+    db.selectFrom('live_likes').select('user_id').where('room_id', '=', room.id).execute(),
+  ]);
+  commentRows.reverse();
+  const authors = await authorsById(ctx, [
+    ...commentRows.map((c) => c.user_id),
+    ...giftRows.map((g) => g.sender_id),
+    ...viewerRows.map((v) => v.user_id),
+  ]);
+  const likers = new Set(likeRows.map((r) => r.user_id));
+  return {
+    room: roomJson,
+    comments: commentRows.flatMap((c) => {
+      const author = authors.get(c.user_id);
+      return author ? [{ id: c.id, body: c.body, kind: c.kind, author, created_at: c.created_at }] : [];
+    }),
+    gifts: giftRows.flatMap((g) => {
+      const sender = authors.get(g.sender_id);
+      return sender
+        ? [
+            {
+              id: g.id,
+              gift_code: g.gift_code,
+              amount: g.amount,
+              currency: 'points',
+              sender,
+              created_at: g.created_at,
+            },
+          ]
+        : [];
+    }),
+    viewers: viewerRows.flatMap((v) => {
+      const user = authors.get(v.user_id);
+      return user ? [{ user, like_count: likers.has(v.user_id) ? 1 : 0, is_host: false }] : [];
+    }),
+  };
+}
+
+function requireHost(ctx: AuthedContext, room: LiveRoomRow): void {
+  if (room.host_id !== ctx.caller.id) throw new ApiError(403, msg.notLiveHost);
+}
+
+export const liveActions: ActionDef[] = [
+  action({
+    name: 'live_feed',
+    method: 'GET',
+    auth: 'optional',
+    params: z.object({}),
+    async run(ctx) {
+      await endStaleRooms(ctx.deps);
+      const rows = await ctx.deps.db
+        .selectFrom('live_rooms')
+        .selectAll()
+        .where('status', '=', 'live')
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(FEED_LIMIT)
+        .execute();
+      return { rooms: await liveRoomsJson(ctx, rows) };
+    },
+  }),
+
+  action({
+    name: 'create_live',
+    method: 'POST',
+    auth: 'required',
+    params: z.object({ title: optText(10_000), description: optText(10_000) }),
+    async run(ctx, p) {
+      const title = p.title;
+      const description = p.description || p.title;
+      if (textLength(title) < 1 || textLength(title) > 120 || textLength(description) > 120) {
+        throw new ApiError(400, msg.liveTitleInvalid);
+      }
+      const db = ctx.deps.db;
+      const hostId = ctx.caller.id;
+      const now = ctx.deps.now().toISOString();
+      const room = await db.transaction().execute(async (trx) => {
+        // One broadcast per host: going live again ends the previous one.
+        await trx
+          .updateTable('live_rooms')
+          .set({ status: 'ended', ended_at: now })
+          .where('host_id', '=', hostId)
+          .where('status', '=', 'live')
+          .execute();
+        return trx
+          .insertInto('live_rooms')
+          .values({ host_id: hostId, title, description, status: 'live', created_at: now, host_seen_at: now })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      });
+      const json = await liveRoomJson(ctx, room);
+      void notifyFollowers(ctx, room);
+      return { room: json };
+    },
+  }),
+
+  action({
+    name: 'live_room',
+    method: 'GET',
+    auth: 'optional',
+    params: z.object({ room_id: id() }),
+    async run(ctx, p) {
+      const room = await loadRoom(ctx, p.room_id);
+      await notePoll(ctx, room);
+      return snapshot(ctx, room);
+    },
+  }),
+
+  action({
+    name: 'toggle_live_like',
+    method: 'POST',
+    auth: 'required',
+    params: z.object({ room_id: id() }),
+    async run(ctx, p) {
+      const room = await loadLiveRoom(ctx, p.room_id);
+      const db = ctx.deps.db;
+      const userId = ctx.caller.id;
+      await db.transaction().execute(async (trx) => {
+        const removed = await trx
+          .deleteFrom('live_likes')
+          .where('room_id', '=', room.id)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (Number(removed.numDeletedRows) === 0) {
+          await trx
+            .insertInto('live_likes')
+            .values({ room_id: room.id, user_id: userId, created_at: ctx.deps.now().toISOString() })
+            .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
+            .execute();
+        }
+      });
+      return { room: await liveRoomJson(ctx, room) };
+    },
+  }),
+
+  action({
+    name: 'add_live_comment',
+    method: 'POST',
+    auth: 'required',
+    params: z.object({ room_id: id(), body: optText(10_000) }),
+    async run(ctx, p) {
+      if (textLength(p.body) < 1 || textLength(p.body) > 300) throw new ApiError(400, msg.liveCommentInvalid);
+      const room = await loadLiveRoom(ctx, p.room_id);
+      const comment = await ctx.deps.db
+        .insertInto('live_comments')
+        .values({
+          room_id: room.id,
+          user_id: ctx.caller.id,
+          body: p.body,
+          kind: 'chat',
+          created_at: ctx.deps.now().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { comment_id: comment.id };
+    },
+  }),
+
+  action({
+    name: 'send_live_gift_points',
+    method: 'POST',
+    auth: 'required',
+    params: z.object({ room_id: id(), gift_code: text(1, 40) }),
+    async run(ctx, p) {
+      const gift = giftByCode(p.gift_code);
+      if (!gift) throw new ApiError(404, msg.giftNotFound);
+      const room = await loadLiveRoom(ctx, p.room_id);
+      const senderId = ctx.caller.id;
+      if (room.host_id === senderId) throw new ApiError(400, msg.selfGift);
+      const event = await ctx.deps.db.transaction().execute(async (trx) => {
+        await chargePoints(trx, senderId, gift.points_price);
+        await creditPoints(trx, room.host_id, gift.points_price);
+        await addGiftedPoints(trx, senderId, gift.points_price);
+        return trx
+          .insertInto('live_gifts')
+          .values({
+            room_id: room.id,
+            sender_id: senderId,
+            gift_code: gift.code,
+            amount: gift.points_price,
+            created_at: ctx.deps.now().toISOString(),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      });
+      const senderRow = await ctx.deps.db
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '=', senderId)
+        .executeTakeFirstOrThrow();
+      return {
+        gift: {
+          id: event.id,
+          gift_code: event.gift_code,
+          amount: event.amount,
+          currency: 'points',
+          sender: authorJson(ctx, senderRow),
+          created_at: event.created_at,
+        },
+        profile: await profileJson(ctx, senderId),
+      };
+    },
+  }),
+
+  action({
+    name: 'end_live',
+    method: 'POST',
+    auth: 'required',
+    params: z.object({ room_id: id() }),
+    async run(ctx, p) {
+      const room = await loadRoom(ctx, p.room_id);
+      requireHost(ctx, room);
+      await ctx.deps.db
+        .updateTable('live_rooms')
+        .set({ status: 'ended', ended_at: ctx.deps.now().toISOString() })
+        .where('id', '=', room.id)
+        .where('status', '=', 'live')
+        .execute();
+      return {};
+    },
+  }),
+
+  action({
+    name: 'live_rtc_token',
+    method: 'GET',
+    auth: 'optional',
+    params: z.object({ room_id: id() }),
+    async run(ctx, p) {
+      // Anybody may watch a live broadcast; only its host will publish video once a media engine serves it.
+      await loadLiveRoom(ctx, p.room_id);
+      throw new ApiError(503, msg.mediaEngineUnavailable);
+    },
+  }),
+];
+
+/** Tells the host's followers that the host went live. */
+async function notifyFollowers(ctx: AuthedContext, room: LiveRoomRow): Promise<void> {
+  try {
+    const [host, followers] = await Promise.all([
+      ctx.deps.db
+        .selectFrom('users')
+        .select('display_name')
+        .where('id', '=', room.host_id)
+        .executeTakeFirst(),
+      ctx.deps.db
+        .selectFrom('follows')
+        .select('follower_id')
+        .where('followee_id', '=', room.host_id)
+        .execute(),
+    ]);
+    if (!host) return;
+    for (const f of followers) {
+      if (f.follower_id === room.host_id) continue;
+      pushToUser(ctx.deps, f.follower_id, {
+        title: host.display_name,
+        body: msg.pushLiveBody(room.title),
+        data: { type: 'live', room_id: String(room.id), user_id: String(room.host_id) },
+      });
+    }
+  } catch {
+    // Notifications never fail the broadcast.
+  }
+}

@@ -1,0 +1,727 @@
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema';
+import type { VoiceRoomRow } from '../db/tables/economy';
+import { ApiError } from '../http/errors';
+import { msg } from '../messages';
+import { addGiftedPoints, chargePoints, creditPoints } from '../services/economy';
+import { closeVoiceRequests, endStaleRooms, isoBefore, PRESENCE_MS, ROOM_LINES } from '../services/rooms';
+import { authorJson, authorsById, profileJson } from '../services/serialize';
+import { giftByCode } from '../services/shop';
+import { bool, id, int, optText, text, z } from './params';
+import { type ActionContext, type ActionDef, type AuthedContext, action } from './registry';
+
+// Voice rooms: audio rooms with numbered seats. The host sits on seat 0; listeners ask for the mic, the host
+// seats them on the lowest free seat. A paid room shows its seats' users, lines and requests only to users who
+// paid the entry (the host never pays).
+
+const SEAT_COUNT = 8;
+const FEED_LIMIT = 50;
+
+function textLength(s: string): number {
+  return [...s].length;
+}
+
+async function loadRoom(ctx: ActionContext, roomId: number): Promise<VoiceRoomRow> {
+  await endStaleRooms(ctx.deps);
+  const room = await ctx.deps.db
+    .selectFrom('voice_rooms')
+    .selectAll()
+    .where('id', '=', roomId)
+    .executeTakeFirst();
+  if (!room) throw new ApiError(404, msg.roomNotFound);
+  return room;
+}
+
+async function loadLiveRoom(ctx: ActionContext, roomId: number): Promise<VoiceRoomRow> {
+  const room = await loadRoom(ctx, roomId);
+  if (room.status !== 'live') throw new ApiError(409, msg.roomEnded);
+  return room;
+}
+
+async function hasPaid(ctx: ActionContext, room: VoiceRoomRow): Promise<boolean> {
+  if (!room.is_paid) return true;
+  if (!ctx.caller) return false;
+  if (ctx.caller.id === room.host_id) return true;
+  const entry = await ctx.deps.db
+    .selectFrom('voice_entries')
+    .select('user_id')
+    .where('room_id', '=', room.id)
+    .where('user_id', '=', ctx.caller.id)
+    .executeTakeFirst();
+  return !!entry;
+}
+
+/** A live room the caller may act in: paid rooms only after paying. */
+async function loadMemberRoom(ctx: AuthedContext, roomId: number): Promise<VoiceRoomRow> {
+  const room = await loadLiveRoom(ctx, roomId);
+  if (!(await hasPaid(ctx, room))) throw new ApiError(403, msg.entryPaymentRequired);
+  return room;
+}
+
+function requireHost(ctx: AuthedContext, room: VoiceRoomRow): void {
+  if (room.host_id !== ctx.caller.id) throw new ApiError(403, msg.notRoomHost);
+}
+
+async function displayName(trx: Transaction<Database>, userId: number): Promise<string> {
+  const row = await trx
+    .selectFrom('users')
+    .select('display_name')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.display_name ?? '';
+}
+
+async function addLine(
+  trx: Transaction<Database>,
+  ctx: ActionContext,
+  roomId: number,
+  userId: number,
+  kind: string,
+  body: string,
+  gift?: { code: string; recipientId: number; recipientName: string; amount: number },
+): Promise<number> {
+  const row = await trx
+    .insertInto('voice_lines')
+    .values({
+      room_id: roomId,
+      user_id: userId,
+      kind,
+      body,
+      gift_code: gift?.code ?? null,
+      recipient_id: gift?.recipientId ?? null,
+      recipient_name: gift?.recipientName ?? null,
+      amount: gift?.amount ?? 0,
+      created_at: ctx.deps.now().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+function countMap(rows: { room_id: number; n: number | string | bigint }[]): Map<number, number> {
+  return new Map(rows.map((r) => [r.room_id, Number(r.n)]));
+}
+
+/** Voice room records as the caller sees them, in the order given. */
+export async function voiceRoomsJson(
+  ctx: ActionContext,
+  rooms: VoiceRoomRow[],
+): Promise<Record<string, unknown>[]> {
+  if (rooms.length === 0) return [];
+  const db = ctx.deps.db;
+  const ids = rooms.map((r) => r.id);
+  const present = isoBefore(ctx.deps, PRESENCE_MS);
+  const callerId = ctx.caller?.id ?? null;
+  const none = Promise.resolve([] as { room_id: number }[]);
+  const [hosts, listeners, seated, paid, mySeats, myRequests] = await Promise.all([
+    authorsById(
+      ctx,
+      rooms.map((r) => r.host_id),
+    ),
+    db
+      .selectFrom('voice_presence')
+      .select(['room_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('room_id', 'in', ids)
+      .where('seen_at', '>', present)
+      .groupBy('room_id')
+      .execute(),
+    db
+      .selectFrom('voice_seats')
+      .select(['room_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('room_id', 'in', ids)
+      .where('user_id', 'is not', null)
+      .groupBy('room_id')
+      .execute(),
+    callerId === null
+      ? none
+      : db
+          .selectFrom('voice_entries')
+          .select('room_id')
+          .where('room_id', 'in', ids)
+          .where('user_id', '=', callerId)
+          .execute(),
+    callerId === null
+      ? Promise.resolve([] as { room_id: number; seat_index: number }[])
+      : db
+          .selectFrom('voice_seats')
+          .select(['room_id', 'seat_index'])
+          .where('room_id', 'in', ids)
+          .where('user_id', '=', callerId)
+          .execute(),
+    callerId === null
+      ? none
+      : db
+          .selectFrom('voice_requests')
+          .select('room_id')
+          .where('room_id', 'in', ids)
+          .where('user_id', '=', callerId)
+          .where('status', '=', 'pending')
+          .execute(),
+  ]);
+  const listenerCounts = countMap(listeners);
+  const seatedCounts = countMap(seated);
+  const paidSet = new Set(paid.map((r) => r.room_id));
+  const seatOf = new Map(mySeats.map((r) => [r.room_id, r.seat_index]));
+  const pendingSet = new Set(myRequests.map((r) => r.room_id));
+  const out: Record<string, unknown>[] = [];
+  for (const room of rooms) {
+    const host = hosts.get(room.host_id);
+    if (!host) continue;
+    const isHost = callerId === room.host_id;
+    out.push({
+      id: room.id,
+      title: room.title,
+      status: room.status,
+      seat_count: room.seat_count,
+      host,
+      counts: { listeners: listenerCounts.get(room.id) ?? 0, seated: seatedCounts.get(room.id) ?? 0 },
+      is_host: isHost,
+      is_paid: !!room.is_paid,
+      entry_price: room.is_paid ? room.entry_price : 0,
+      has_paid: !room.is_paid || isHost || paidSet.has(room.id),
+      my_request_status: pendingSet.has(room.id) ? 'pending' : 'none',
+      my_seat_index: seatOf.get(room.id) ?? null,
+      created_at: room.created_at,
+      ended_at: room.ended_at,
+    });
+  }
+  return out;
+}
+
+async function voiceRoomJson(ctx: ActionContext, room: VoiceRoomRow): Promise<Record<string, unknown>> {
+  const [json] = await voiceRoomsJson(ctx, [room]);
+  if (!json) throw new ApiError(404, msg.roomNotFound);
+  return json;
+}
+
+/** Marks the caller present (the host's poll keeps the room alive); a first poll adds the join line. */
+async function notePoll(ctx: ActionContext, room: VoiceRoomRow): Promise<void> {
+  if (!ctx.caller || room.status !== 'live') return;
+  const db = ctx.deps.db;
+  const userId = ctx.caller.id;
+  const now = ctx.deps.now().toISOString();
+  await db.transaction().execute(async (trx) => {
+    if (userId === room.host_id) {
+      await trx.updateTable('voice_rooms').set({ host_seen_at: now }).where('id', '=', room.id).execute();
+    }
+    const inserted = await trx
+      .insertInto('voice_presence')
+      .values({ room_id: room.id, user_id: userId, joined_at: now, seen_at: now })
+      .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+      await addLine(trx, ctx, room.id, userId, 'join', '');
+    } else {
+      await trx
+        .updateTable('voice_presence')
+        .set({ seen_at: now })
+        .where('room_id', '=', room.id)
+        .where('user_id', '=', userId)
+        .execute();
+    }
+  });
+}
+
+async function snapshot(
+  ctx: ActionContext,
+  room: VoiceRoomRow,
+  paid: boolean,
+): Promise<Record<string, unknown>> {
+  const db = ctx.deps.db;
+  const [roomJson, seatRows, lineRows, requestRows] = await Promise.all([
+    voiceRoomJson(ctx, room),
+    db
+      .selectFrom('voice_seats')
+      .selectAll()
+      .where('room_id', '=', room.id)
+      .orderBy('seat_index', 'asc')
+      .execute(),
+    paid
+      ? db
+          .selectFrom('voice_lines')
+          .selectAll()
+          .where('room_id', '=', room.id)
+          .orderBy('id', 'desc')
+          .limit(ROOM_LINES)
+          .execute()
+      : Promise.resolve([]),
+    paid
+      ? db
+          .selectFrom('voice_requests')
+          .selectAll()
+          .where('room_id', '=', room.id)
+          .where('status', '=', 'pending')
+          .orderBy('id', 'asc')
+          .execute()
+      : Promise.resolve([]),
+  ]);
+  lineRows.reverse();
+  const authors = await authorsById(ctx, [
+    ...(paid ? seatRows.flatMap((s) => (s.user_id === null ? [] : [s.user_id])) : []),
+    ...lineRows.map((l) => l.user_id),
+    ...requestRows.map((r) => r.user_id),
+  ]);
+  const seats = seatRows.map((s) => {
+    const seat: Record<string, unknown> = {
+      seat_index: s.seat_index,
+      empty: s.user_id === null,
+      muted: !!s.muted,
+    };
+    const user = paid && s.user_id !== null ? authors.get(s.user_id) : undefined;
+    if (user) seat.user = user;
+    return seat;
+  });
+  return {
+    room: roomJson,
+    seats,
+    messages: lineRows.flatMap((l) => {
+      const author = authors.get(l.user_id);
+      return author
+        ? [
+            {
+              id: l.id,
+              body: l.body,
+              kind: l.kind,
+              author,
+              created_at: l.created_at,
+              gift_code: l.gift_code,
+              gift_recipient_name: l.recipient_name,
+            },
+          ]
+        : [];
+    }),
+    pending_requests: requestRows.flatMap((r) => {
+      const user = authors.get(r.user_id);
+      return user ? [{ id: r.id, user, created_at: r.created_at }] : [];
+    }),
+  };
+}
+
+async function seatOfUser(ctx: ActionContext, roomId: number, userId: number) {
+  return ctx.deps.db
+    .selectFrom('voice_seats')
+    .selectAll()
+    .where('room_id', '=', roomId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+export const voiceActions: ActionDef[] = [
+  action({
+    name: 'voice_room_feed',
+    method: 'GET',
+    auth: 'optional',
+    params: z.object({}),
+    async run(ctx) {
+      await endStaleRooms(ctx.deps);
+      const rows = await ctx.deps.db
+        .selectFrom('voice_rooms')
+        .selectAll()
+        .where('status', '=', 'live')
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(FEED_LIMIT)
+        .execute();
+      return { rooms: await voiceRoomsJson(ctx, rows) };
+    },
+  }),
+
+  action({
+    name: 'create_voice_room',
+    method: 'POST',
+    auth: 'required',
+    params: z.object({
+      title: optText(10_000),
+      is_paid: z.union([z.null(), z.undefined(), bool()]),
+      entry_price: z.union([z.null(), z.undefined(), int(0, 1_000_000_000)]),
+    }),
+    async run(ctx, p) {
+      if (textLength(p.title) < 1 || textLength(p.title) > 160)
+        throw new ApiError(400, msg.voiceTitleInvalid);
+      const isPaid = !!p.is_paid;
+      const price = isPaid ? (p.entry_price ?? 0) : 0;
+      if (isPaid && price < 1) throw new ApiError(400, msg.entryPriceInvalid);
+      const hostId = ctx.caller.id;
+      const now = ctx.deps.now().toISOString();
+      const room = await ctx.deps.db.transaction().execute(async (trx) => {
+        const created = await trx
+          .insertInto('voice_rooms')
+          .values({
+            host_id: hostId,
+            title: p.title,
+            status: 'live',
+            is_paid: isPaid ? 1 : 0,
+            entry_price: price,
+            seat_count: SEAT_COUNT,
+            created_at: now,
+            host_seen_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('voice_seats')
+          .values(
+            Array.from({ length: SEAT_COUNT }, (_, i) => ({
+              room_id: created.id,
+              seat_index: i,
+              user_id: i === 0 ? hostId : null,
+              muted: 0,
+            })),
+          )
+          .execute();
+        return created;
+      });
+      return { room: await voiceRoomJson(ctx, room) };
+    },
+  }),
+
+  action({
+    name: 'voice_room',
+    method: 'GET',
+    auth: 'optional',
+    params: z.object({ room_id: id() }),
+    async run(ctx, p) {
+      const room = await loadRoom(ctx, p.room_id);
+      const paid = await hasPaid(ctx, room);
+      if (paid) await notePoll(ctx, room);
+      return snapshot(ctx, room, paid);
+    },
+  }),
+
+  action({
+    name: 'pay_voice_room_entry',
+    method: 'POST',
+    auth: 'required',
+    params: z.object({ room_id: id() }),
+    async run(ctx, p) {
+      const room = await loadLiveRoom(ctx, p.room_id);
+      const userId = ctx.caller.id;
+      if (room.is_paid && room.host_id !== userId) {
+        await ctx.deps.db.transaction().execute(async (trx) => {
+          // The entry row is the receipt: a second payment for the same room finds it and charges nothing.
+          const inserted = await trx
+            .insertInto('voice_entries')
+            .values({
+              room_id: room.id,
+              user_id: userId,
+              price: room.entry_price,
+              created_at: ctx.deps.now().toISOString(),
+            })
+            .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
+            .executeTakeFirst();
+          if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return;
+          await chargePoints(trx, userId, room.entry_price);
+          await creditPoints(trx, room.host_id, room.entry_price);
+        });
+      }
+      const [roomJson, profile] = await Promise.all([voiceRoomJson(ctx, room), profileJson(ctx, userId)]);
+      return { room: roomJson, profile };
+    },
+  }),
+
+  action({
+    name: 'end_voice_room',
+    method: 'POST',
+    auth: 'required',
+    params: z.object({ room_id: id() }),
+    async run(ctx, p) {
+      const room = await loadRoom(ctx, p.room_id);
+      requireHost(ctx, room);
+      await ctx.deps.db
+        .updateTable('voice_rooms')
+        .set({ status: 'ended', ended_at: ctx.deps.now().toISOString() })
+        .where('id', '=', room.id)
+        .where('status', '=', 'live')
+        .execute();
+      await closeVoiceRequests(ctx.deps, [room.id]);
+      return {};
+    },
+  }),
+
+  action({
+    name: 'request_mic',
+    method: 'POST',
+    auth: 'required',
+    params: z.object({ room_id: id() }),
+    async run(ctx, p) {
+      const room = await loadMemberRoom(ctx, p.room_id);
+      const userId = ctx.caller.id;
+      if (userId === room.host_id || (await seatOfUser(ctx, room.id, userId))) {
+        throw new ApiError(409, msg.alreadySeated);
+      }
+      await ctx.deps.db.transaction().execute(async (trx) => {
+        // One pending request per user: asking again keeps the first one.
+        const inserted = await trx
+          .insertInto('voice_requests')
+          .values({
+            room_id: room.id,
+            user_id: userId,
+            status: 'pending',
+            created_at: ctx.deps.now().toISOString(),
+          })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+          await addLine(trx, ctx, room.id, userId, 'request', msg.voiceLineRequest);
+        }
+      });
+      return {};
+    },
+  }),
+
+  action({
+    name: 'cancel_mic_request',
+    method: 'POST',
+    auth: 'required',
+    params: z.object({ room_id: id() }),
+    async run(ctx, p) {
+      const room = await loadRoom(ctx, p.room_id);
+      await ctx.deps.db
+        .updateTable('voice_requests')
+        .set({ status: 'cancelled', decided_at: ctx.deps.now().toISOString() })
+        .where('room_id', '=', room.id)
+        .where('user_id', '=', ctx.caller.id)
+        .where('status', '=', 'pending')
+        .execute();
+      return {};
+    },
+  }),
+
+  action({
+    name: 'approve_mic_request',
+    method: 'POST',
+    auth: 'required',
+    params: z.object({ room_id: id(), request_id: id() }),
+    async run(ctx, p) {
+      const room = await loadLiveRoom(ctx, p.room_id);
+      requireHost(ctx, room);
+      const now = ctx.deps.now().toISOString();
+      await ctx.deps.db.transaction().execute(async (trx) => {
+        const request = await trx
+          .selectFrom('voice_requests')
+          .selectAll()
+          .where('id', '=', p.request_id)
+          .where('room_id', '=', room.id)
+          .where('status', '=', 'pending')
+          .executeTakeFirst();
+        if (!request) throw new ApiError(404, msg.requestNotFound);
+        const decided = await trx
+          .updateTable('voice_requests')
+          .set({ status: 'approved', decided_at: now })
+          .where('id', '=', request.id)
+          .where('status', '=', 'pending')
+          .executeTakeFirst();
+        if (Number(decided.numUpdatedRows) === 0) throw new ApiError(404, msg.requestNotFound);
+        const already = await trx
+          .selectFrom('voice_seats')
+          .select('seat_index')
+          .where('room_id', '=', room.id)
+          .where('user_id', '=', request.user_id)
+          .executeTakeFirst();
+        if (already) return;
+        const free = await trx
+          .selectFrom('voice_seats')
+          .select('seat_index')
+          .where('room_id', '=', room.id)
+          .where('seat_index', '>', 0)
+          .where('user_id', 'is', null)
+          .orderBy('seat_index', 'asc')
+          .execute();
+        for (const seat of free) {
+          // Conditional on the seat still being free, so two approvals never share one seat.
+          const taken = await trx
+            .updateTable('voice_seats')
+            .set({ user_id: request.user_id, muted: 0 })
+            .where('room_id', '=', room.id)
+            .where('seat_index', '=', seat.seat_index)
+            .where('user_id', 'is', null)
+            .executeTakeFirst();
+          if (Number(taken.numUpdatedRows) > 0) {
+            const name = await displayName(trx, request.user_id);
+            await addLine(trx, ctx, room.id, request.user_id, 'system', msg.voiceLineSeated(name));
+            return;
+          }
+        }
+        throw new ApiError(409, msg.seatsFull);
+      });
+      return {};
+    },
+  }),
+
+  action({
+    name: 'reject_mic_request',
+    method: 'POST',
+    auth: 'required',
+    params: z.object({ room_id: id(), request_id: id() }),
+    async run(ctx, p) {
+      const room = await loadLiveRoom(ctx, p.room_id);
+      requireHost(ctx, room);
+      const decided = await ctx.deps.db
+        .updateTable('voice_requests')
+        .set({ status: 'rejected', decided_at: ctx.deps.now().toISOString() })
+        .where('id', '=', p.request_id)
+        .where('room_id', '=', room.id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      if (Number(decided.numUpdatedRows) === 0) throw new ApiError(404, msg.requestNotFound);
+      return {};
+    },
+  }),
+
+  action({
+    name: 'kick_from_voice_seat',
+    method: 'POST',
+    auth: 'required',
+    params: z.object({ room_id: id(), seat_index: int(0, 1000) }),
+    async run(ctx, p) {
+      const room = await loadLiveRoom(ctx, p.room_id);
+      requireHost(ctx, room);
+      if (p.seat_index >= room.seat_count) throw new ApiError(400, msg.seatInvalid);
+      if (p.seat_index === 0) throw new ApiError(403, msg.hostSeatFixed);
+      await ctx.deps.db.transaction().execute(async (trx) => {
+        const seat = await trx
+          .selectFrom('voice_seats')
+          .select('user_id')
+          .where('room_id', '=', room.id)
+          .where('seat_index', '=', p.seat_index)
+          .executeTakeFirst();
+        if (!seat || seat.user_id === null) throw new ApiError(404, msg.seatEmpty);
+        const cleared = await trx
+          .updateTable('voice_seats')
+          .set({ user_id: null, muted: 0 })
+          .where('room_id', '=', room.id)
+          .where('seat_index', '=', p.seat_index)
+          .where('user_id', '=', seat.user_id)
+          .executeTakeFirst();
+        if (Number(cleared.numUpdatedRows) === 0) throw new ApiError(404, msg.seatEmpty);
+        const name = await displayName(trx, seat.user_id);
+        await addLine(trx, ctx, room.id, seat.user_id, 'system', msg.voiceLineKicked(name));
+      });
+      return {};
+    },
+  }),
+
+  action({
+    name: 'leave_voice_seat',
+    method: 'POST',
+    auth: 'required',
+    params: z.object({ room_id: id() }),
+    async run(ctx, p) {
+      const room = await loadLiveRoom(ctx, p.room_id);
+      const userId = ctx.caller.id;
+      if (userId === room.host_id) throw new ApiError(403, msg.hostCannotLeave);
+      await ctx.deps.db.transaction().execute(async (trx) => {
+        const cleared = await trx
+          .updateTable('voice_seats')
+          .set({ user_id: null, muted: 0 })
+          .where('room_id', '=', room.id)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (Number(cleared.numUpdatedRows) === 0) throw new ApiError(409, msg.notSeated);
+        const name = await displayName(trx, userId);
+        await addLine(trx, ctx, room.id, userId, 'system', msg.voiceLineLeft(name));
+      });
+      return {};
+    },
+  }),
+
+  action({
+    name: 'toggle_voice_mute',
+    method: 'POST',
+    auth: 'required',
+    params: z.object({ room_id: id() }),
+    async run(ctx, p) {
+      const room = await loadLiveRoom(ctx, p.room_id);
+      const updated = await ctx.deps.db
+        .updateTable('voice_seats')
+        .set((eb) => ({ muted: eb(eb.val(1), '-', eb.ref('muted')) }))
+        .where('room_id', '=', room.id)
+        .where('user_id', '=', ctx.caller.id)
+        .returning('muted')
+        .executeTakeFirst();
+      if (!updated) throw new ApiError(403, msg.notSeated);
+      return { muted: !!updated.muted };
+    },
+  }),
+
+  action({
+    name: 'send_voice_room_message',
+    method: 'POST',
+    auth: 'required',
+    params: z.object({ room_id: id(), body: optText(10_000) }),
+    async run(ctx, p) {
+      if (textLength(p.body) < 1 || textLength(p.body) > 300) throw new ApiError(400, msg.voiceChatInvalid);
+      const room = await loadMemberRoom(ctx, p.room_id);
+      const lineId = await ctx.deps.db
+        .transaction()
+        .execute((trx) => addLine(trx, ctx, room.id, ctx.caller.id, 'chat', p.body));
+      return { message_id: lineId };
+    },
+  }),
+
+  action({
+    name: 'send_voice_gift',
+    method: 'POST',
+    auth: 'required',
+    params: z.object({ room_id: id(), recipient_id: id(), gift_code: text(1, 40) }),
+    async run(ctx, p) {
+      const gift = giftByCode(p.gift_code);
+      if (!gift) throw new ApiError(404, msg.giftNotFound);
+      const room = await loadMemberRoom(ctx, p.room_id);
+      const senderId = ctx.caller.id;
+      if (p.recipient_id === senderId) throw new ApiError(400, msg.selfGift);
+      if (!(await seatOfUser(ctx, room.id, p.recipient_id))) throw new ApiError(409, msg.recipientNotSeated);
+      const now = ctx.deps.now().toISOString();
+      const event = await ctx.deps.db.transaction().execute(async (trx) => {
+        await chargePoints(trx, senderId, gift.points_price);
+        await creditPoints(trx, p.recipient_id, gift.points_price);
+        await addGiftedPoints(trx, senderId, gift.points_price);
+        const recipientName = await displayName(trx, p.recipient_id);
+        const lineId = await addLine(
+          trx,
+          ctx,
+          room.id,
+          senderId,
+          'gift',
+          msg.voiceLineGift(gift.emoji, gift.name, recipientName),
+          { code: gift.code, recipientId: p.recipient_id, recipientName, amount: gift.points_price },
+        );
+        return { id: lineId, recipientName };
+      });
+      const senderRow = await ctx.deps.db
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '=', senderId)
+        .executeTakeFirstOrThrow();
+      return {
+        gift: {
+          // The same id as the room's gift line, so the sender's client does not play it twice.
+          id: event.id,
+          gift_code: gift.code,
+          amount: gift.points_price,
+          currency: 'points',
+          sender: authorJson(ctx, senderRow),
+          recipient_id: p.recipient_id,
+          recipient_name: event.recipientName,
+          created_at: now,
+        },
+        profile: await profileJson(ctx, senderId),
+      };
+    },
+  }),
+
+  action({
+    name: 'voice_room_rtc_token',
+    method: 'GET',
+    auth: 'optional',
+    params: z.object({ room_id: id() }),
+    async run(ctx, p) {
+      const room = await loadLiveRoom(ctx, p.room_id);
+      if (!(await hasPaid(ctx, room))) {
+        throw ctx.caller ? new ApiError(403, msg.entryPaymentRequired) : new ApiError(401, msg.loginRequired);
+      }
+      // Listeners may join; only seated users will publish audio once a media engine serves the room.
+      throw new ApiError(503, msg.mediaEngineUnavailable);
+    },
+  }),
+];
