@@ -60,17 +60,18 @@ describe('creating playlists', () => {
     expect(others.body.playlists).toEqual([]);
   });
 
-  it.each([
-    ['empty', ''],
-    ['blank', '   \n '],
-    ['81 characters', 'x'.repeat(81)],
-    ['not text', 42],
-  ])('refuses a %s title and stores nothing', async (_case, title) => {
+  const titleRule = 'ناوی پلەیلیست دەبێت ١ تا ٨٠ پیت بێت.';
+  it.each<[string, unknown, string]>([
+    ['empty', '', titleRule],
+    ['blank', '   \n ', titleRule],
+    ['81 characters', 'x'.repeat(81), titleRule],
+    ['not text', 42, 'خانەی «title» دروست نییە.'],
+  ])('refuses a title that is %s and stores nothing', async (_case, title, message) => {
     const before = await get('user_playlists', { user_id: owner.user.id });
     const res = await post('create_playlist', { title }, owner.token);
     expect(res.status).toBe(400);
     expect(res.body.success).toBe(false);
-    expect(res.body.message).toBe('ناوی پلەیلیست دەبێت ١ تا ٨٠ پیت بێت.');
+    expect(res.body.message).toBe(message);
     const after = await get('user_playlists', { user_id: owner.user.id });
     expect(after.body.playlists).toEqual(before.body.playlists);
   });
