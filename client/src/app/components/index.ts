@@ -1,0 +1,10 @@
+export { AppLogo } from './AppLogo';
+export { Avatar, type AvatarUser } from './Avatar';
+export { Bar } from './Bar';
+export { GradientButton, OutlineButton2 } from './buttons';
+export { EmptyState } from './EmptyState';
+export { FramedAvatar } from './FramedAvatar';
+export { FRAME_TURN_MS, FrameOverlay, frameEmojis } from './FrameOverlay';
+export { NameTag, nameOf } from './NameTag';
+export { Segmented } from './Segmented';
+export { SettingRow } from './SettingRow';
