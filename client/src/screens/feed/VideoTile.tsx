@@ -1,0 +1,465 @@
+import {
+  BadgeCheck,
+  Bookmark,
+  Check,
+  Heart,
+  MessageCircle,
+  Play,
+  Plus,
+  Reply,
+  Star,
+  Volume2,
+  VolumeX,
+  WifiOff,
+} from 'lucide-react';
+import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import type { NorvoAuthor, NorvoPost } from '../../api';
+import { FrameOverlay } from '../../app/components';
+import { extractTags, fmt, initialOf } from '../../app/format';
+import { requireLogin, toast } from '../../app/gates';
+import { appState } from '../../app/globals';
+import { createNetworkVideoPlayer, type VideoPlayer } from '../../platform/videoPlayer';
+import { useAppState } from '../../state/useAppState';
+import { CoverFitVideo } from './CoverFitVideo';
+import { prefersReducedMotion } from './FloatingHeart';
+import { VideoTileCache } from './VideoTileCache';
+import { VideoTileMachine } from './videoTileMachine';
+import './feed.css';
+
+export const RED = '#FF4D6D';
+export const GOLD = '#E8B94A';
+export const CREAM = '#F5EFE6';
+export const LILAC = '#CFC3E6';
+
+/** Two taps closer than this make a double tap; a single tap acts once this has passed. */
+const DOUBLE_TAP_MS = 260;
+const LONG_PRESS_MS = 500;
+const BURST_MS = 700;
+const DISC_TURN_MS = 6000;
+
+export interface VideoTileProps {
+  post: NorvoPost;
+  active: boolean;
+  muted: boolean;
+  onToggleMute: () => void;
+}
+
+/** Scale and opacity of the like burst at progress v in (0, 1). */
+export function burstFrame(v: number): { scale: number; opacity: number } {
+  const scale = v < 0.3 ? (v / 0.3) * 1.2 : 1.2 + 0.2 * v;
+  return { scale, opacity: Math.min(1, Math.max(0, 1 - v)) };
+}
+
+const burstKeyframes: Keyframe[] = [
+  { offset: 0, transform: 'scale(0)', opacity: 1 },
+  { offset: 0.3, transform: `scale(${burstFrame(0.2999).scale})`, opacity: 0.7 },
+  { offset: 0.3, transform: `scale(${burstFrame(0.3).scale})`, opacity: 0.7 },
+  { offset: 1, transform: `scale(${burstFrame(1).scale})`, opacity: 0 },
+];
+
+/** One full-screen video post of a vertical pager. */
+export function VideoTile({ post, active, muted, onToggleMute }: VideoTileProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const machine = useRef<VideoTileMachine<VideoPlayer> | null>(null);
+  const latestPost = useRef(post);
+  latestPost.current = post;
+  const [captionExpanded, setCaptionExpanded] = useState(false);
+  const burstEl = useRef<HTMLDivElement>(null);
+  const discEl = useRef<HTMLSpanElement>(null);
+  const disc = useRef<Animation | null>(null);
+  const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // One machine per post (tiles are keyed by post id); later inputs reach it through `update` below.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the machine is created once per post
+  useEffect(() => {
+    const m = new VideoTileMachine<VideoPlayer>(
+      {
+        createPlayer: (url) =>
+          createNetworkVideoPlayer(url, { lowestRendition: appState.settings.dataSaver }),
+        cache: VideoTileCache,
+        onWatched: (postId) => {
+          void appState.awardWatchPoints(postId);
+          void appState.recordView(latestPost.current);
+        },
+        onChange: redraw,
+      },
+      post,
+      active,
+      muted,
+    );
+    machine.current = m;
+    m.start();
+    redraw();
+    return () => {
+      m.dispose();
+      machine.current = null;
+      if (tapTimer.current) clearTimeout(tapTimer.current);
+    };
+  }, [post.id]);
+
+  useEffect(() => {
+    machine.current?.update(active, muted);
+  }, [active, muted]);
+
+  const m = machine.current;
+  const spinning = m ? m.discSpinning : false;
+
+  // The music disc: one turn per 6 s while active and not paused, standing still otherwise.
+  useEffect(() => {
+    const el = discEl.current;
+    if (!el || prefersReducedMotion()) return;
+    disc.current ??= el.animate([{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], {
+      duration: DISC_TURN_MS,
+      iterations: Number.POSITIVE_INFINITY,
+    });
+    if (spinning) disc.current.play();
+    else disc.current.pause();
+  }, [spinning]);
+  useEffect(() => () => disc.current?.cancel(), []);
+
+  const playBurst = () => {
+    const el = burstEl.current;
+    if (!el) return;
+    for (const a of el.getAnimations()) a.cancel();
+    const frames = prefersReducedMotion()
+      ? [
+          { opacity: 1, transform: 'scale(1.2)' },
+          { opacity: 0, transform: 'scale(1.2)' },
+        ]
+      : burstKeyframes;
+    el.animate(frames, { duration: BURST_MS, easing: 'linear' });
+  };
+
+  const _doubleTapLike = () => {
+    if (!requireLogin()) return;
+    const current = latestPost.current;
+    if (!current.liked) void appState.toggleLike(current);
+    playBurst();
+  };
+
+  const onTileTap = () => {
+    if (tapTimer.current) {
+      clearTimeout(tapTimer.current);
+      tapTimer.current = null;
+      _doubleTapLike();
+      return;
+    }
+    tapTimer.current = setTimeout(() => {
+      tapTimer.current = null;
+      machine.current?.tap();
+    }, DOUBLE_TAP_MS);
+  };
+
+  const state = m?.state ?? 'idle';
+  const player = m?.player ?? null;
+
+  let media: ReactNode;
+  if (state === 'ready' && player) media = <CoverFitVideo player={player} />;
+  else if (state === 'failed') {
+    media = (
+      <div className="tile-failed">
+        <WifiOff size={34} color={CREAM} aria-hidden="true" />
+        <div className="tile-failed-title">ڤیدیۆ نەکرایەوە</div>
+        <div className="tile-failed-hint">کلیک بکە بۆ هەوڵدانەوە</div>
+      </div>
+    );
+  } else media = <span className="tile-ring" role="progressbar" aria-label="بارکردن" />;
+
+  return (
+    <div
+      className="video-tile"
+      data-post-id={post.id}
+      data-state={state}
+      data-active={active ? '1' : '0'}
+      onClick={onTileTap}
+    >
+      <div className="tile-media">{media}</div>
+      <div className="tile-shade" />
+      {m?.paused ? (
+        <div className="tile-play" aria-hidden="true">
+          <Play size={36} color={CREAM} fill={CREAM} />
+        </div>
+      ) : null}
+      <div className="tile-burst" ref={burstEl} aria-hidden="true">
+        <Star size={120} color={RED} fill={RED} />
+      </div>
+      <ActionColumn post={post} muted={muted} onToggleMute={onToggleMute} />
+      <InfoBlock
+        post={post}
+        captionExpanded={captionExpanded}
+        onToggleCaption={() => setCaptionExpanded((v) => !v)}
+        discRef={discEl}
+      />
+    </div>
+  );
+}
+
+const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+
+function _action(
+  icon: ReactNode,
+  label: string,
+  name: string,
+  onTap: () => void,
+  onLongPress?: () => void,
+  pressed?: boolean,
+): ReactNode {
+  return (
+    <ActionButton
+      icon={icon}
+      label={label}
+      name={name}
+      onTap={onTap}
+      onLongPress={onLongPress}
+      pressed={pressed}
+    />
+  );
+}
+
+function ActionButton({
+  icon,
+  label,
+  name,
+  onTap,
+  onLongPress,
+  pressed,
+}: {
+  icon: ReactNode;
+  label: string;
+  name: string;
+  onTap: () => void;
+  onLongPress?: () => void;
+  pressed?: boolean;
+}) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return (
+    <button
+      type="button"
+      className="tile-action"
+      aria-label={name}
+      aria-pressed={pressed}
+      onClick={(e) => {
+        stop(e);
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        onTap();
+      }}
+      onPointerDown={
+        onLongPress
+          ? () => {
+              longPressed.current = false;
+              cancel();
+              timer.current = setTimeout(() => {
+                longPressed.current = true;
+                onLongPress();
+              }, LONG_PRESS_MS);
+            }
+          : undefined
+      }
+      onPointerUp={onLongPress ? cancel : undefined}
+      onPointerLeave={onLongPress ? cancel : undefined}
+      onContextMenu={onLongPress ? (e) => e.preventDefault() : undefined}
+    >
+      {icon}
+      <span className="tile-action-label">{label}</span>
+    </button>
+  );
+}
+
+function ActionColumn({
+  post,
+  muted,
+  onToggleMute,
+}: {
+  post: NorvoPost;
+  muted: boolean;
+  onToggleMute: () => void;
+}) {
+  const author = post.author;
+  const live = useAppState((s) => s.isLive(author.id));
+  const saved = useAppState((s) => s.isSaved(post.id));
+  const shares = useAppState((s) => s.shareClicksFor(post.id));
+  const isMe = useAppState((s) => s.me?.id === author.id);
+
+  const onLike = () => {
+    if (!requireLogin()) return;
+    void appState.toggleLike(post);
+  };
+  const onSave = () => {
+    if (!requireLogin()) return;
+    const wasSaved = appState.isSaved(post.id);
+    void appState.toggleSave(post);
+    toast(wasSaved ? 'لە پاشەکەوتکراوەکان لابرا' : 'پاشەکەوتکرا 🔖');
+  };
+  const onSaveLongPress = () => {
+    // The playlists sheet opens from here once it exists.
+    requireLogin();
+  };
+
+  return (
+    <div className="tile-actions" onClick={stop}>
+      {live ? (
+        <LiveAvatar author={author} onTap={() => appState.liveOf(author.id)} />
+      ) : (
+        <FeedAvatar author={author} isMe={isMe} />
+      )}
+      {_action(
+        <Heart size={29} color={post.liked ? RED : CREAM} fill={post.liked ? RED : 'none'} />,
+        fmt(post.likeCount),
+        'لایک',
+        onLike,
+        undefined,
+        post.liked,
+      )}
+      {/* The comments sheet opens from here once it exists. */}
+      {_action(<MessageCircle size={29} color={CREAM} />, fmt(post.commentCount), 'کۆمێنت', () => {})}
+      {_action(
+        <Bookmark size={29} color={saved ? GOLD : CREAM} fill={saved ? GOLD : 'none'} />,
+        'سەیڤ',
+        'سەیڤ',
+        onSave,
+        onSaveLongPress,
+        saved,
+      )}
+      {/* The share sheet opens from here once it exists. */}
+      {_action(<Reply size={29} color={CREAM} />, fmt(shares), 'شەیر', () => {})}
+      <button
+        type="button"
+        className="tile-action tile-sound"
+        aria-label={muted ? 'دەنگ کردنەوە' : 'بێدەنگکردن'}
+        aria-pressed={!muted}
+        onClick={(e) => {
+          stop(e);
+          onToggleMute();
+        }}
+      >
+        {muted ? <VolumeX size={26} color={LILAC} /> : <Volume2 size={26} color={GOLD} />}
+      </button>
+    </div>
+  );
+}
+
+/** The author's avatar in the action column, with the follow badge. */
+function FeedAvatar({ author, isMe }: { author: NorvoAuthor; isMe: boolean }) {
+  const following = useAppState((s) => s.isFollowing(author.id));
+  const selfEmoji = useAppState((s) => s.selfEmoji);
+  const onFollow = () => {
+    if (!requireLogin()) return;
+    void appState.toggleFollow(author.id);
+  };
+  return (
+    <div className="feed-avatar">
+      {/* The profile page opens from the picture once it exists. */}
+      <button type="button" className="feed-avatar-pic" aria-label={author.displayName || author.username}>
+        <FrameOverlay frameCode={author.equippedFrame} size={46}>
+          <span className="feed-avatar-circle">
+            {author.avatarUrl ? (
+              <img src={author.avatarUrl} alt="" draggable={false} />
+            ) : (
+              <span className="feed-avatar-emoji">{isMe ? selfEmoji : author.emoji}</span>
+            )}
+          </span>
+        </FrameOverlay>
+      </button>
+      {isMe ? null : (
+        <button
+          type="button"
+          className={following ? 'feed-follow feed-follow-on' : 'feed-follow'}
+          aria-label={following ? 'بەدوادا دەچیت' : 'بەدوادا بچۆ'}
+          aria-pressed={following}
+          onClick={onFollow}
+        >
+          {following ? (
+            <Check size={12} color={GOLD} strokeWidth={3} />
+          ) : (
+            <Plus size={13} color={CREAM} strokeWidth={3} />
+          )}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The avatar of an author who is live now; a tap opens the broadcast. */
+function LiveAvatar({ author, onTap }: { author: NorvoAuthor; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="feed-avatar live-avatar"
+      aria-label={`لایڤ ${author.displayName}`}
+      onClick={onTap}
+    >
+      <span className="feed-avatar-circle live-avatar-circle">
+        {author.avatarUrl ? (
+          <img src={author.avatarUrl} alt="" draggable={false} />
+        ) : (
+          <span className="feed-avatar-emoji">{initialOf(author.displayName)}</span>
+        )}
+      </span>
+      <span className="live-avatar-pill">لایڤ</span>
+    </button>
+  );
+}
+
+function InfoBlock({
+  post,
+  captionExpanded,
+  onToggleCaption,
+  discRef,
+}: {
+  post: NorvoPost;
+  captionExpanded: boolean;
+  onToggleCaption: () => void;
+  discRef: React.RefObject<HTMLSpanElement | null>;
+}) {
+  const tags = extractTags(post.caption);
+  const author = post.author;
+  return (
+    <div className="tile-info" onClick={stop}>
+      {/* Name, tags and music open the profile and discover pages once they exist. */}
+      <button type="button" className="tile-name">
+        <span className="tile-display-name">
+          {author.displayName}
+          {author.verified ? (
+            <BadgeCheck size={15} color={GOLD} className="tile-verified" aria-label="پشتڕاستکراو" />
+          ) : null}
+        </span>
+        <span className="tile-username">@{author.username}</span>
+      </button>
+      {post.caption ? (
+        <div
+          className={captionExpanded ? 'tile-caption tile-caption-open' : 'tile-caption'}
+          onClick={onToggleCaption}
+          onKeyDown={undefined}
+        >
+          {post.caption}
+        </div>
+      ) : null}
+      {tags.length > 0 ? (
+        <div className="tile-tags">
+          {tags.map((t) => (
+            <button type="button" key={t} className="tile-tag">
+              #{t}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      <button type="button" className="tile-music">
+        <span className="tile-disc" ref={discRef} aria-hidden="true" />
+        <span className="tile-music-text">{post.music}</span>
+      </button>
+    </div>
+  );
+}
+
+/** The author's avatar in the action column, with the follow badge. */
+export const _FeedAvatar = FeedAvatar;
+/** The avatar of an author who is live now. */
+export const _LiveAvatar = LiveAvatar;
