@@ -297,7 +297,12 @@ describe('accounts with mail', () => {
     const voided = await call(server, 'register', { params: params('coded@example.com', code) });
     expect(voided.status).toBe(400);
     expect(voided.body.message).toBe(msg.codeWrong);
-    expect(await userCount(server)).toBe(0);
+    const stored = await server.deps.db
+      .selectFrom('users')
+      .select('id')
+      .where('email_lower', '=', 'coded@example.com')
+      .execute();
+    expect(stored).toEqual([]);
   });
 
   test('a fresh code works once, and expires after 10 minutes', async () => {

@@ -151,7 +151,12 @@ describe('publishing from a link', () => {
       expect(typeof res.body.message).toBe('string');
       const me = NorvoProfile.fromJson((await get(plain, 'me', {}, u.token)).body.profile);
       expect(me.points).toBe(20_000);
-      expect(await rowCount(plain, 'posts')).toBe(0);
+      const left = await plain.deps.db
+        .selectFrom('posts')
+        .select('id')
+        .where('user_id', '=', u.user.id)
+        .execute();
+      expect(left).toEqual([]);
       expect(storedFiles(plain)).toEqual([]);
     } finally {
       await plain.close();
@@ -316,7 +321,9 @@ describe('feeds, top posts, search and the paid-profile rule', () => {
         await call(server, 'toggle_like', { token: fan.token, params: { post_id: likedNew } });
       }
       const forYou = postIds((await get(server, 'feed', { following: 0 }, viewer.token)).body);
-      expect(forYou).toEqual([likedNew, quietNew, oldPopular]);
+      // Only this test's posts, in the order the feed gave them (a shared database may hold others).
+      const mine = [likedNew, quietNew, oldPopular];
+      expect(forYou.filter((id) => mine.includes(id))).toEqual(mine);
 
       expect(postIds((await get(server, 'feed', { following: 1 }, viewer.token)).body)).toEqual([]);
       await call(server, 'toggle_follow', { token: viewer.token, params: { target_user_id: b.user.id } });
@@ -337,11 +344,12 @@ describe('feeds, top posts, search and the paid-profile rule', () => {
       const now = fresh.deps.now().getTime();
       const few = await insertPost(fresh, u.user.id, { view_count: 3 });
       const many = await insertPost(fresh, u.user.id, { view_count: 30 });
-      await insertPost(fresh, u.user.id, {
+      const old = await insertPost(fresh, u.user.id, {
         view_count: 500,
         created_at: new Date(now - 31 * 24 * HOUR).toISOString(),
       });
-      expect(postIds((await get(fresh, 'top_posts')).body)).toEqual([many, few]);
+      const top = postIds((await get(fresh, 'top_posts')).body);
+      expect(top.filter((id) => id === many || id === few || id === old)).toEqual([many, few]);
     } finally {
       await fresh.close();
     }
