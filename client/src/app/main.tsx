@@ -1,15 +1,14 @@
 // The process entry: settles the store before the first frame, starts push and deep-link handling, then shows
 // the root view.
 
-import type { ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { appState } from './globals';
+import { TirellaApp } from './TirellaApp';
 
 type Starter = () => Promise<unknown> | unknown;
 
-// The root view and the push / deep-link starters are picked up from their modules when they are part of the
-// build; until then the entry shows a plain start-up page and skips the starters.
-const shellModules = import.meta.glob<{ TirellaApp?: ComponentType }>('./TirellaApp.tsx', { eager: true });
+// Push and deep-link handling are started from the notify modules that export them; a build without them
+// simply has nothing to start.
 const notifyModules = import.meta.glob<{ initPush?: Starter; initDeepLinks?: Starter }>(
   ['../notify/*.ts', '../notify/*.tsx', '!../notify/*.test.*'],
   { eager: true },
@@ -44,15 +43,6 @@ function initUiBindings(): Root {
   return createRoot(container);
 }
 
-function StartingPage() {
-  return (
-    <main style={{ padding: 24, textAlign: 'center', fontFamily: 'sans-serif' }}>
-      <p>Tirella</p>
-      <p>ئەپەکە دەست پێدەکات…</p>
-    </main>
-  );
-}
-
 export async function main(): Promise<void> {
   console.log('[DEEPLINK] main() starting');
   const root = initUiBindings();
@@ -60,8 +50,7 @@ export async function main(): Promise<void> {
   startWithoutWaiting('initPush', findStarter('initPush'));
   startWithoutWaiting('initDeepLinks', findStarter('initDeepLinks'));
   console.log('[DEEPLINK] main() done, initDeepLinks fired');
-  const TirellaApp = Object.values(shellModules)[0]?.TirellaApp;
-  root.render(TirellaApp ? <TirellaApp /> : <StartingPage />);
+  root.render(<TirellaApp />);
 }
 
 void main();
