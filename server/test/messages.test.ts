@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NorvoConversation, NorvoMessage } from '../../client/src/api/records';
+import { parseSubscription, saveSubscription, settlePushes } from '../src/push/index';
 import { type RegisteredUser, registerUser } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
 import {
@@ -12,6 +16,7 @@ import {
   tinyImage,
   tinyVoice,
 } from './media-fixtures';
+import { type PushReceiver, startPushReceiver } from './push-receiver';
 
 let server: TestServer;
 
@@ -57,7 +62,8 @@ async function sendVoice(
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Pushes go to a loopback endpoint in these tests.
+  server = await startTestServer({ allowLoopbackFetch: true });
 });
 
 afterAll(async () => {
@@ -232,5 +238,66 @@ describe('voice notes', () => {
     if (message) expect(res.body.message).toBe(message);
     expect(newFiles(server.dataDir, before)).toEqual([]);
     expect(await inbox(b)).toEqual([]);
+  });
+});
+
+describe('voice note size', () => {
+  it('refuses a file over 10 MB with 413 and leaves no file', async () => {
+    const [a, b] = [await registerUser(server), await registerUser(server)];
+    const big = path.join(os.tmpdir(), `tirella-big-voice-${process.pid}.m4a`);
+    fs.writeFileSync(big, Buffer.concat([fs.readFileSync(tinyVoice()), Buffer.alloc(10 * 1024 * 1024)]));
+    try {
+      const before = storedFiles(server.dataDir);
+      const res = await sendVoice(
+        a,
+        b.user.id,
+        { duration_seconds: '3' },
+        { audio: { ...voice(), file: big } },
+      );
+      expect(res.status).toBe(413);
+      expect(newFiles(server.dataDir, before)).toEqual([]);
+      expect(await inbox(b)).toEqual([]);
+    } finally {
+      fs.rmSync(big, { force: true });
+    }
+  });
+});
+
+describe('notifying the recipient', () => {
+  let receiver: PushReceiver;
+
+  beforeAll(async () => {
+    receiver = await startPushReceiver();
+    server.deps.pushCa = receiver.ca;
+  });
+
+  afterAll(async () => {
+    await receiver?.close();
+  });
+
+  it('pushes each new message to the recipient with the data the app opens the chat from', async () => {
+    const [a, b] = [await registerUser(server, { display_name: 'ئاراس' }), await registerUser(server)];
+    const sub = parseSubscription(server.deps, JSON.stringify(receiver.subscription));
+    expect(sub).not.toBeNull();
+    if (sub) await saveSubscription(server.deps, b.user.id, sub, 'web');
+    receiver.received.length = 0;
+
+    await sent(a, b, 'سڵاو');
+    expect((await sendVoice(a, b.user.id, { duration_seconds: '3' }, { audio: voice() })).status).toBe(200);
+    // B writing back pushes nothing to B.
+    await sent(b, a, 'reply');
+    await settlePushes(server.deps);
+
+    const data = {
+      type: 'message',
+      peer_id: String(a.user.id),
+      peer_username: a.user.username,
+      peer_display_name: 'ئاراس',
+      peer_avatar_url: '',
+    };
+    expect(receiver.received).toEqual([
+      { notification: { title: 'ئاراس', body: 'سڵاو' }, data },
+      { notification: { title: 'ئاراس', body: '🎤 نامەی دەنگی' }, data },
+    ]);
   });
 });
