@@ -75,6 +75,21 @@ describe('profiles and follows', () => {
     expect(own.profile.email).toBe(owner.user.email);
     expect(own.raw.phone).toBe('+964 750 123');
 
+    // A story that has not expired yet lights the profile's ring.
+    expect(seen.profile.hasActiveStory).toBe(false);
+    const now = Date.now();
+    await server.deps.db
+      .insertInto('stories')
+      .values({
+        user_id: owner.user.id,
+        kind: 'image',
+        media_path: '/media/images/none/image.jpg',
+        duration_hours: 24,
+        created_at: new Date(now).toISOString(),
+        expires_at: new Date(now + 24 * 3_600_000).toISOString(),
+      })
+      .execute();
+    expect((await profileOf(server, owner.user.id)).profile.hasActiveStory).toBe(true);
     expect((await get(server, 'profile', { user_id: 987_654 })).status).toBe(404);
     expect((await get(server, 'profile', { user_id: 'abc' })).status).toBe(400);
   });

@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { NorvoComment, NorvoFollowEntry, NorvoPost, NorvoProfile } from '../../client/src/api/records';
+import {
+  NorvoComment,
+  NorvoFollowEntry,
+  NorvoLiveRoom,
+  NorvoPlaylist,
+  NorvoPost,
+  NorvoProfile,
+  NorvoVoiceRoom,
+} from '../../client/src/api/records';
 import { msg } from '../src/messages';
 import { createPost, filesUnder, insertPost, registerUser, tinyVideo, uploadPost } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
@@ -138,7 +146,7 @@ describe('publishing from a link', () => {
     ['a non-public address', 'http://10.0.0.1/clip.mp4', true],
     ['a scheme other than http(s)', 'file:///etc/passwd', true],
   ])('a link to %s is refused; nothing is charged or kept', async (_name, link, absolute) => {
-    const plain = await startTestServer({ allowLoopbackFetch: absolute ? false : true });
+    const plain = await startTestServer({ allowLoopbackFetch: !absolute });
     try {
       const u = await registerUser(plain);
       await plain.deps.db.updateTable('users').set({ points: 20_000 }).where('id', '=', u.user.id).execute();
@@ -373,6 +381,34 @@ describe('feeds, top posts, search and the paid-profile rule', () => {
     const empty = await get(server, 'search', { q: '  ' });
     expect(empty.status).toBe(400);
     expect(empty.body.message).toBe(msg.searchEmpty);
+  });
+
+  test('search also finds playlists and the rooms on air by title', async () => {
+    const u = await registerUser(server);
+    const playlist = await call(server, 'create_playlist', {
+      token: u.token,
+      params: { title: 'Mountain SONGS' },
+    });
+    expect(playlist.status).toBe(200);
+    const live = await call(server, 'create_live', {
+      token: u.token,
+      params: { title: 'Mountain live', description: 'x' },
+    });
+    expect(live.status).toBe(200);
+    const voice = await call(server, 'create_voice_room', {
+      token: u.token,
+      params: { title: 'mountain talk', is_paid: false, entry_price: 0 },
+    });
+    expect(voice.status).toBe(200);
+    const res = await get(server, 'search', { q: 'MOUNTAIN' });
+    const playlists = (res.body.playlists as unknown[]).map((x) => NorvoPlaylist.fromJson(x));
+    const lives = (res.body.live_rooms as unknown[]).map((x) => NorvoLiveRoom.fromJson(x));
+    const voices = (res.body.voice_rooms as unknown[]).map((x) => NorvoVoiceRoom.fromJson(x));
+    expect(playlists.map((x) => x.title)).toEqual(['Mountain SONGS']);
+    expect(lives.map((x) => x.title)).toEqual(['Mountain live']);
+    expect(voices.map((x) => x.title)).toEqual(['mountain talk']);
+    await call(server, 'end_live', { token: u.token, params: { room_id: lives[0].id } });
+    expect((await get(server, 'search', { q: 'mountain' })).body.live_rooms).toEqual([]);
   });
 
   test('posts of a paid profile show only to its owner and to viewers who unlocked it', async () => {

@@ -1,9 +1,12 @@
 import { sql } from 'kysely';
+import { liveRoomsJson } from '../actions/live';
 import { playlistsJson } from '../actions/playlists';
 import type { ActionContext } from '../actions/registry';
+import { voiceRoomsJson } from '../actions/voice';
+import { endStaleRooms } from './rooms';
 import { authorJson, postsInOrder, postVisibleSql } from './serialize';
 
-// One search box over people, posts and playlists: a case-insensitive substring match, up to 30 of each.
+// One search box over people, posts, playlists and the rooms on air now: a case-insensitive substring match, up to 30 of each.
 const LIMIT = 30;
 
 /** A LIKE pattern matching `q` anywhere, with the pattern characters of `q` taken literally. */
@@ -39,7 +42,8 @@ export async function followEntries(
 export async function searchAll(ctx: ActionContext, q: string): Promise<Record<string, unknown>> {
   const db = ctx.deps.db;
   const pattern = containsPattern(q);
-  const [users, postRows, playlistRows] = await Promise.all([
+  await endStaleRooms(ctx.deps);
+  const [users, postRows, playlistRows, liveRows, voiceRows] = await Promise.all([
     db
       .selectFrom('users')
       .selectAll()
@@ -64,6 +68,24 @@ export async function searchAll(ctx: ActionContext, q: string): Promise<Record<s
       .orderBy('id', 'desc')
       .limit(LIMIT)
       .execute(),
+    db
+      .selectFrom('live_rooms')
+      .selectAll()
+      .where('status', '=', 'live')
+      .where(likeLower('title', pattern))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(LIMIT)
+      .execute(),
+    db
+      .selectFrom('voice_rooms')
+      .selectAll()
+      .where('status', '=', 'live')
+      .where(likeLower('title', pattern))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(LIMIT)
+      .execute(),
   ]);
   return {
     users: await followEntries(ctx, users),
@@ -72,5 +94,7 @@ export async function searchAll(ctx: ActionContext, q: string): Promise<Record<s
       postRows.map((r) => r.id),
     ),
     playlists: await playlistsJson(ctx, playlistRows),
+    live_rooms: await liveRoomsJson(ctx, liveRows),
+    voice_rooms: await voiceRoomsJson(ctx, voiceRows),
   };
 }
