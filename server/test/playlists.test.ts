@@ -139,6 +139,40 @@ describe('adding and removing posts', () => {
   });
 });
 
+describe('paid profiles', () => {
+  it('hides and leaves uncounted the posts of a paid profile the viewer has not unlocked', async () => {
+    const creator = await registerUser(server);
+    const paidPost = await createPost(server, creator.token, { caption: 'paid later' });
+    const list = await newPlaylist('Mixed');
+    await post('add_to_playlist', { playlist_id: list.id, post_id: paidPost.id }, owner.token);
+    await post('add_to_playlist', { playlist_id: list.id, post_id: firstPost.id }, owner.token);
+    const priced = await post('set_content_price', { is_paid: true, price: 50 }, creator.token);
+    expect(priced.status, JSON.stringify(priced.body)).toBe(200);
+
+    for (const token of [undefined, owner.token, other.token]) {
+      const seen = await playlistPosts(list.id, token);
+      expect(seen.posts.map((p) => p.id)).toEqual([firstPost.id]);
+      expect(seen.playlist.postCount).toBe(1);
+      expect(seen.playlist.coverUrl).toBe(firstPost.thumbnail_url);
+    }
+    // The creator always sees their own post.
+    expect((await playlistPosts(list.id, creator.token)).posts.map((p) => p.id)).toEqual([
+      paidPost.id,
+      firstPost.id,
+    ]);
+
+    // A locked post cannot be added either.
+    const another = await newPlaylist('Locked');
+    const refused = await post(
+      'add_to_playlist',
+      { playlist_id: another.id, post_id: paidPost.id },
+      owner.token,
+    );
+    expect(refused.status).toBe(403);
+    expect((await playlistPosts(another.id)).playlist.postCount).toBe(0);
+  });
+});
+
 describe('what only the owner may do', () => {
   it.each([
     [
