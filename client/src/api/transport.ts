@@ -57,7 +57,9 @@ export interface MultipartRequest {
 }
 
 function defaultBaseUrl(): string {
-  const fromBuild = import.meta.env?.VITE_TIRELLA_API_BASE;
+  // Vite replaces import.meta.env at build time; elsewhere (Node, other bundlers) it may not exist.
+  const env = (import.meta as ImportMeta & { env?: Record<string, unknown> }).env;
+  const fromBuild = env?.VITE_TIRELLA_API_BASE;
   if (typeof fromBuild === 'string' && fromBuild !== '') return fromBuild;
   if (typeof location !== 'undefined' && location.origin && location.origin !== 'null')
     return location.origin;
