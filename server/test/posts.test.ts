@@ -282,6 +282,13 @@ describe('likes, saves, views, comments and deletion', () => {
     await call(server, 'toggle_like', { token: other.token, params: { post_id: id } });
     await call(server, 'toggle_save_post', { token: other.token, params: { post_id: id } });
     await call(server, 'add_comment', { token: other.token, params: { post_id: id, body: 'nice' } });
+    const list = await call(server, 'create_playlist', { token: other.token, params: { title: 'keep' } });
+    const playlistId = NorvoPlaylist.fromJson(list.body.playlist).id;
+    const added = await call(server, 'add_to_playlist', {
+      token: other.token,
+      params: { playlist_id: playlistId, post_id: id },
+    });
+    expect(added.status).toBe(200);
     const videoUrl = NorvoPost.fromJson(json).videoUrl;
 
     const refused = await call(server, 'delete_post', { token: other.token, params: { post_id: id } });
@@ -301,6 +308,12 @@ describe('likes, saves, views, comments and deletion', () => {
         .execute();
       expect(left).toEqual([]);
     }
+    const entries = await server.deps.db
+      .selectFrom('playlist_entries')
+      .select('id')
+      .where('playlist_id', '=', playlistId)
+      .execute();
+    expect(entries).toEqual([]);
     expect((await fetch(videoUrl)).status).toBe(404);
     const gone = await call(server, 'delete_post', { token: owner.token, params: { post_id: id } });
     expect(gone.status).toBe(404);
