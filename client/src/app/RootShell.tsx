@@ -129,7 +129,7 @@ export function RootShell() {
 
   return (
     <div className="shell">
-      <div className="shell-body">
+      <main className="shell-body">
         {pages.map((page, index) => (
           <div
             // biome-ignore lint/suspicious/noArrayIndexKey: the four tab slots are fixed
@@ -141,7 +141,7 @@ export function RootShell() {
             <TabActiveContext.Provider value={index === tab}>{page}</TabActiveContext.Provider>
           </div>
         ))}
-      </div>
+      </main>
       <nav className="tabbar" aria-label="ڕێنیشاندەری سەرەکی">
         {tabButton(0)}
         {tabButton(1)}

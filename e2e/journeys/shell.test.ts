@@ -1,0 +1,103 @@
+// The shell as a guest meets it: the home tab's refresh toast, a toast replaced by the next one, the sign-in
+// gate in front of the create button, and an accessibility scan of the shell and the sign-in sheet.
+
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, startWorld, type World } from '../src/harness';
+
+let world: World;
+
+beforeAll(async () => {
+  world = await startWorld();
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+const REFRESHED = 'فیدەکە نوێکرایەوە';
+
+async function axeViolations(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('shell', () => {
+  it('refreshes the feed with a toast on every home tap; a new toast replaces the shown one', async () => {
+    const { page, context, actions } = await openApp(world);
+    try {
+      const home = page.getByRole('button', { name: 'ماڵەوە' });
+      await home.waitFor();
+      const toast = page.getByRole('status');
+
+      const feedCallsBefore = actions.filter((a) => a === 'feed').length;
+      await home.tap();
+      await expect.poll(() => toast.textContent()).toBe(REFRESHED);
+      // The home tab was already selected: the tap still refreshes.
+      await expect.poll(() => actions.filter((a) => a === 'feed').length).toBeGreaterThan(feedCallsBefore);
+
+      // A second toast 1.2 s into the first replaces it and runs its own 1.9 s: still up at 2.4 s.
+      await page.waitForTimeout(1200);
+      await home.tap();
+      await page.waitForTimeout(1200);
+      expect(await page.locator('.toast').count()).toBe(1);
+      expect(await toast.textContent()).toBe(REFRESHED);
+      // …and then gone.
+      await expect.poll(() => page.locator('.toast').count(), { timeout: 3000 }).toBe(0);
+
+      // Tapped again after it went away: shown again.
+      await home.tap();
+      await expect.poll(() => toast.textContent()).toBe(REFRESHED);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('switches tabs keeping the pages mounted, with the selected tab marked', async () => {
+    const { page, context } = await openApp(world);
+    try {
+      const inbox = page.getByRole('button', { name: 'نامەکان' });
+      await inbox.tap();
+      await expect.poll(() => inbox.getAttribute('aria-current')).toBe('page');
+      expect(await page.getByRole('button', { name: 'ماڵەوە' }).getAttribute('aria-current')).toBeNull();
+      // Four tab pages exist side by side; only one is visible.
+      expect(await page.locator('.shell-page').count()).toBe(4);
+      expect(await page.locator('.shell-page:not([inert])').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('meets a guest tapping the create button with the sign-in sheet, whose button opens the login page', async () => {
+    const { page, context } = await openApp(world);
+    try {
+      await page.getByRole('button', { name: 'ماڵەوە' }).waitFor();
+      expect(await axeViolations(page)).toEqual([]);
+
+      await page.getByRole('button', { name: 'پۆستی نوێ' }).tap();
+      const sheet = page.getByRole('dialog', { name: 'پێویستە بچیتە ژوورەوە' });
+      await sheet.waitFor();
+      expect(await sheet.getByText('پێویستە بچیتە ژوورەوە بۆ ئەنجامدانی ئەم کردارە').isVisible()).toBe(true);
+      await page.waitForTimeout(600);
+      expect(await axeViolations(page)).toEqual([]);
+
+      // Tapping outside closes it without opening anything.
+      await page.mouse.click(195, 120);
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      expect(await page.getByPlaceholder('وشەی نهێنی').count()).toBe(0);
+
+      await page.getByRole('button', { name: 'پۆستی نوێ' }).tap();
+      await page.getByRole('dialog').getByRole('button', { name: 'چوونەژوورەوە' }).tap();
+      await page.getByPlaceholder('ناوی بەکارهێنەر یان ئیمەیل').waitFor();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+      // The system back gesture closes the login page and shows the shell again.
+      await page.goBack();
+      await expect.poll(() => page.getByPlaceholder('ناوی بەکارهێنەر یان ئیمەیل').count()).toBe(0);
+      await page.getByRole('button', { name: 'پۆستی نوێ' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
