@@ -253,6 +253,26 @@ describe('covers and deletion', () => {
     expect((await get('get_post', { post_id: firstPost.id })).status).toBe(200);
   });
 
+  it('keeps only the winning cover’s files when uploads race', async () => {
+    const list = await newPlaylist('Raced');
+    const before = storedFiles(server.dataDir);
+    const upload = () =>
+      multipart(server, 'upload_playlist_cover', {
+        token: owner.token,
+        fields: { playlist_id: String(list.id) },
+        files: { cover: { file: tinyImage(), type: 'image/png', name: 'cover.png' } },
+      });
+    const answers = await Promise.all([upload(), upload(), upload()]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    const cover = (await playlistPosts(list.id)).playlist.coverUrl;
+    const folder = new URL(cover).pathname.split('/').slice(0, 4).join('/');
+    const left = newFiles(server.dataDir, before);
+    expect(left.length).toBeGreaterThan(0);
+    expect(left.every((f) => `/${f}`.startsWith(folder))).toBe(true);
+    await post('delete_playlist', { playlist_id: list.id }, owner.token);
+    expect(newFiles(server.dataDir, before)).toEqual([]);
+  });
+
   it.each([
     ['a file that is not a picture', { cover: { file: notMedia(), type: 'image/png', name: 'cover.png' } }],
     ['no file', {}],

@@ -201,18 +201,33 @@ export const playlistActions = [
       const file = ctx.files.cover;
       if (!file) throw new ApiError(400, msg.coverRequired);
       const stored = await storeImage(ctx.deps, file);
+      let replaced: string[] = [];
       try {
-        await ctx.deps.db
-          .updateTable('playlists')
-          .set({ cover_path: stored.path, cover_files: JSON.stringify(stored.files) })
-          .where('id', '=', row.id)
-          .execute();
+        // Swap in the new cover only if the cover is still the one just read, so that of two uploads at once
+        // neither leaves the other's files behind; the replaced cover's files go once the new one is in place.
+        for (;;) {
+          const current = await ctx.deps.db
+            .selectFrom('playlists')
+            .select('cover_files')
+            .where('id', '=', row.id)
+            .executeTakeFirst();
+          if (!current) throw new ApiError(404, msg.playlistNotFound);
+          const swapped = await ctx.deps.db
+            .updateTable('playlists')
+            .set({ cover_path: stored.path, cover_files: JSON.stringify(stored.files) })
+            .where('id', '=', row.id)
+            .where('cover_files', '=', current.cover_files)
+            .executeTakeFirst();
+          if (Number(swapped.numUpdatedRows) > 0) {
+            replaced = fileList(current.cover_files);
+            break;
+          }
+        }
       } catch (err) {
         await deleteMedia(ctx.deps, stored.files);
         throw err;
       }
-      // The replaced cover's files go once the new one is in place.
-      await deleteMedia(ctx.deps, fileList(row.cover_files));
+      await deleteMedia(ctx.deps, replaced);
       return { playlist: await onePlaylistJson(ctx, row.id) };
     },
   }),
