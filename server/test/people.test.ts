@@ -4,8 +4,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { NorvoFollowEntry, NorvoPost, NorvoProfile, NorvoProfileVisit } from '../../client/src/api/records';
 import { msg } from '../src/messages';
+import { settlePushes } from '../src/push/index';
 import { filesUnder, insertPost, registerUser } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
+import { type PushReceiver, startPushReceiver } from './push-receiver';
 
 const get = (server: TestServer, action: string, params: Record<string, unknown> = {}, token?: string) =>
   call(server, action, { method: 'GET', params, token });
@@ -282,5 +284,49 @@ describe('editing the profile', () => {
       .execute();
     expect(NorvoProfile.fromJson((await pick('🔥')).body.profile).emoji).toBe('🔥');
     expect(NorvoProfile.fromJson((await pick('🌙')).body.profile).emoji).toBe('🌙');
+  });
+});
+
+describe('pushes from the social actions', () => {
+  let server: TestServer;
+  let receiver: PushReceiver;
+  beforeAll(async () => {
+    // The test's push endpoint lives on loopback.
+    server = await startTestServer({ allowLoopbackFetch: true });
+    receiver = await startPushReceiver();
+    server.deps.pushCa = receiver.ca;
+  });
+  afterAll(async () => {
+    await server.close();
+    await receiver.close();
+  });
+
+  test('a like, a comment and a new follower reach the owner; one’s own actions push nothing', async () => {
+    const owner = await registerUser(server);
+    const fan = await registerUser(server, { display_name: 'هاوڕێ' });
+    const sub = await call(server, 'register_device_token', {
+      token: owner.token,
+      params: { token: JSON.stringify(receiver.subscription), platform: 'android' },
+    });
+    expect(sub.status).toBe(200);
+    const postId = await insertPost(server, owner.user.id);
+    receiver.received.length = 0;
+
+    await call(server, 'toggle_like', { token: owner.token, params: { post_id: postId } });
+    await call(server, 'add_comment', { token: owner.token, params: { post_id: postId, body: 'mine' } });
+    await call(server, 'toggle_like', { token: fan.token, params: { post_id: postId } });
+    await call(server, 'toggle_like', { token: fan.token, params: { post_id: postId } }); // the unlike pushes nothing
+    await call(server, 'add_comment', { token: fan.token, params: { post_id: postId, body: 'جوانە' } });
+    await call(server, 'toggle_follow', { token: fan.token, params: { target_user_id: owner.user.id } });
+    await settlePushes(server.deps);
+
+    const post = { type: 'post', post_id: String(postId), user_id: String(fan.user.id) };
+    expect(receiver.received.map((r) => r.data)).toEqual([
+      post,
+      post,
+      { type: 'follow', user_id: String(fan.user.id) },
+    ]);
+    expect(receiver.received.every((r) => r.notification?.title === 'هاوڕێ')).toBe(true);
+    expect(receiver.received[1].notification?.body).toContain('جوانە');
   });
 });
