@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from '../src/harness';
 
@@ -16,21 +16,48 @@ const SIZE = 24 * 1024 * 1024 + 123;
 // The page's own script: the client's NorvoApi on the page's origin, uploading a generated file.
 const entry = `
 import { NorvoApi, NorvoApiException } from './index';
-window.runUpload = async (size) => {
+window.runUpload = async (size, caption = 'کلیپ', timeouts = undefined) => {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i++) bytes[i] = i % 251;
   const file = new File([bytes], 'clip.mp4', { type: 'video/mp4' });
-  const api = new NorvoApi();
+  const api = new NorvoApi({ timeouts });
   api.token = 'browser-token';
   const progress = [];
   try {
-    const post = await api.createPost('کلیپ', 'Original sound', file, (f) => progress.push(f));
+    const post = await api.createPost(caption, 'Original sound', file, (f) => progress.push(f));
     return { progress, postId: post.id, caption: post.caption };
   } catch (e) {
-    return { progress, error: e instanceof NorvoApiException ? e.message : String(e) };
+    if (!(e instanceof NorvoApiException)) return { progress, error: String(e) };
+    return { progress, error: e.message, status: e.statusCode };
   }
 };
 `;
+
+interface UploadResult {
+  progress: number[];
+  postId?: number;
+  caption?: string;
+  error?: string;
+  status?: number | null;
+}
+
+/** Runs the page's upload with the client's NorvoApi. */
+function upload(
+  page: Page,
+  size: number,
+  caption?: string,
+  timeouts?: { upload: number },
+): Promise<UploadResult> {
+  return page.evaluate(
+    ([n, c, t]) =>
+      (
+        window as unknown as {
+          runUpload(n: number, c?: string, t?: { upload: number }): Promise<UploadResult>;
+        }
+      ).runUpload(n, c, t),
+    [size, caption, timeouts] as const,
+  );
+}
 
 interface Received {
   authorization?: string;
@@ -104,6 +131,12 @@ beforeAll(async () => {
         contentType,
         ...checkUpload(body, contentType),
       };
+      if (received.caption === 'slow') return; // never answers; the client gives up
+      if (received.caption === 'refuse') {
+        res.writeHead(413, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ success: false, message: 'ڤیدیۆکە زۆر گەورەیە.' }));
+        return;
+      }
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
       res.end(
         JSON.stringify({ success: true, post: { id: 77, caption: received.caption, author: { id: 1 } } }),
@@ -134,10 +167,7 @@ it('reports rising upload progress that ends at 1.0, and the server gets the exa
   const page = await context.newPage();
   await page.goto(base);
   await page.waitForFunction(() => 'runUpload' in window);
-  const result = (await page.evaluate(
-    (size) => (window as unknown as { runUpload(n: number): Promise<unknown> }).runUpload(size),
-    SIZE,
-  )) as { progress: number[]; postId?: number; caption?: string; error?: string };
+  const result = await upload(page, SIZE);
   await context.close();
 
   expect(result.error).toBeUndefined();
@@ -151,4 +181,16 @@ it('reports rising upload progress that ends at 1.0, and the server gets the exa
   expect(progress.some((f) => f > 0 && f < 1)).toBe(true);
   for (let i = 1; i < progress.length; i++) expect(progress[i]).toBeGreaterThanOrEqual(progress[i - 1]);
   expect(progress.at(-1)).toBe(1);
+});
+
+it('in the browser, a refusal keeps the server message and status; a silent server is an upload time-out', async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.waitForFunction(() => 'runUpload' in window);
+  const refused = await upload(page, 64 * 1024, 'refuse');
+  expect(refused).toMatchObject({ error: 'ڤیدیۆکە زۆر گەورەیە.', status: 413 });
+  const silent = await upload(page, 64 * 1024, 'slow', { upload: 500 });
+  expect(silent).toMatchObject({ error: 'Upload timed out.', status: null });
+  await context.close();
 });
