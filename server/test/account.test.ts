@@ -327,6 +327,27 @@ describe('accounts with mail', () => {
   });
 });
 
+describe('accounts with an unreachable mail server', () => {
+  test('a code that could not be mailed is refused and may be asked again at once', async () => {
+    // A port that was just free: nothing listens there.
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const server = await startTestServer({ smtpUrl: `smtp://127.0.0.1:${port}` });
+    try {
+      for (let i = 0; i < 2; i++) {
+        const res = await call(server, 'request_email_code', { params: { email: 'lost@example.com' } });
+        expect(res.status).toBe(502);
+        expect(res.body.message).toBe(msg.codeSendFailed);
+      }
+      expect(await server.deps.db.selectFrom('email_codes').selectAll().execute()).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('rate limits', () => {
   let server: TestServer;
   beforeAll(async () => {

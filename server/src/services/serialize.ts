@@ -169,8 +169,9 @@ export async function profileJson(ctx: ActionContext, userId: number): Promise<R
     canSeeContentOf(ctx, userId),
   ]);
 
+  // The watch window is the owner's business; others see an empty one.
   const windowOpen =
-    !!row.window_started_at && now.getTime() - new Date(row.window_started_at).getTime() < WINDOW_MS;
+    self && !!row.window_started_at && now.getTime() - new Date(row.window_started_at).getTime() < WINDOW_MS;
 
   return {
     ...authorJson(ctx, row),
