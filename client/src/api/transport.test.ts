@@ -341,3 +341,38 @@ describe('multipart uploads in Node (streamed fetch)', () => {
     expect(err.statusCode).toBe(413);
   });
 });
+
+describe('reading answers', () => {
+  const post = { id: 1, author: { id: 2 } };
+
+  it('search: users and posts required, the room and playlist lists empty when absent', async () => {
+    const api = new NorvoApi({ baseUrl: base });
+    handler = ok({ users: [{ id: 2, username: 'sara' }], posts: [post] });
+    const found = await api.search('sa ra');
+    expect(seen[0].url.searchParams.get('q')).toBe('sa ra');
+    expect([found.users.length, found.posts.length]).toEqual([1, 1]);
+    expect([found.voiceRooms, found.liveRooms, found.playlists]).toEqual([[], [], []]);
+    handler = ok({ posts: [post] });
+    await expect(api.search('x')).rejects.toThrow(/"users" must be a list/);
+  });
+
+  it('shop and gift answers take their documented defaults', async () => {
+    const api = new NorvoApi({ baseUrl: base });
+    handler = ok({ emojis: [{ emoji: '🔥', price: 30 }] });
+    expect((await api.listEmojis()).equippedEmoji).toBe('🌙');
+    handler = ok({ frames: [] });
+    expect(await api.listFrames()).toEqual({ frames: [], equippedFrame: null });
+    handler = ok({ gift: { id: 4, gift_code: 'rose', amount: 5, sender: { id: 2 } }, profile: { id: 2 } });
+    const gift = await api.sendVoiceGift(1, 3, 'rose');
+    expect(gift.recipientName).toBe('');
+    expect(JSON.parse(seen.at(-1)?.body.toString() ?? '')).toEqual({
+      room_id: 1,
+      recipient_id: 3,
+      gift_code: 'rose',
+    });
+    handler = ok({});
+    expect(await api.requestEmailCode('a@b.org')).toBe(false);
+    handler = ok({ awarded: 5, points: 40, window_points: 5 });
+    await expect(api.awardPoints(1)).rejects.toThrow(/window_cap/);
+  });
+});

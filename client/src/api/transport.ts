@@ -114,7 +114,7 @@ function progressReporter(listener: ProgressListener | undefined): (fraction: nu
   return (fraction) => {
     if (!listener) return;
     const f = Math.min(1, Math.max(0, fraction));
-    if (f < last || (f === last && f !== 0)) return;
+    if (f <= last) return;
     last = f;
     listener(f);
   };
