@@ -84,11 +84,13 @@ describe('palette and scale', () => {
   });
 
   it.each([
-    [7, 4],
-    [-1, 0],
-    [2, 2],
-  ])('accent index %d uses preset %d', (index, preset) => {
-    const p = palette(withJson({ accentIndex: index }));
+    ['7', 4],
+    ['-1', 0],
+    ['2', 2],
+    ['1e400', 4],
+    ['-1e400', 0],
+  ])('accent index %s uses preset %d', (index, preset) => {
+    const p = palette(readStoredSettings(`{"accentIndex":${index}}`));
     expect([p.accent1, p.accent2]).toEqual([accentPresets[preset]!.first, accentPresets[preset]!.second]);
   });
 

@@ -42,10 +42,11 @@ export class Settings {
     s.dmFrom = readText(json, 'dmFrom', s.dmFrom);
     const index = json.accentIndex;
     if (index !== undefined && index !== null) {
-      if (typeof index !== 'number' || !Number.isFinite(index)) {
+      if (typeof index !== 'number' || Number.isNaN(index)) {
         throw new TypeError('settings: "accentIndex" is not a number');
       }
-      s.accentIndex = Math.trunc(index);
+      // A number too large for a double (1e400) decodes as Infinity; keep the end it points at.
+      s.accentIndex = Number.isFinite(index) ? Math.trunc(index) : index > 0 ? accentPresets.length - 1 : 0;
     }
     return s;
   }

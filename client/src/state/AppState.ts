@@ -7,6 +7,7 @@
 
 import {
   NorvoApi,
+  NorvoApiException,
   type NorvoAuthor,
   type NorvoComment,
   type NorvoConversation,
@@ -194,11 +195,18 @@ export class AppState {
           void this.loadInitial();
           void session._flushPendingDeviceToken(this);
           session._startHeartbeat(this);
-        } catch {
-          try {
-            prefs.remove('token');
-          } catch {
-            // A store that cannot remove keys has nothing more to offer here.
+        } catch (error) {
+          // A refused token (or an own profile that cannot be read) ends the stored session. A start without
+          // an answer from the server (no connection, time-out, server fault) keeps the token for the next
+          // start, so an offline launch does not sign the user out; this run is a guest's.
+          const noAnswer =
+            error instanceof NorvoApiException && (error.statusCode === null || error.statusCode >= 500);
+          if (!noAnswer) {
+            try {
+              prefs.remove('token');
+            } catch {
+              // A store that cannot remove keys has nothing more to offer here.
+            }
           }
           this.api.token = null;
           this.me = null;
@@ -302,11 +310,28 @@ export class AppState {
   }
 
   // --- content operations (content.ts) ---
+  /** Puts an author a screen learned into the cache (and notifies); answers the same author. */
   cacheAuthor(author: NorvoAuthor): NorvoAuthor {
-    return content.cacheAuthor(this, author);
+    content.cacheAuthor(this, author);
+    this.notify();
+    return author;
   }
   cacheAuthors(authors: readonly NorvoAuthor[]): void {
+    if (authors.length === 0) return;
     content.cacheAuthors(this, authors);
+    this.notify();
+  }
+  /** Called by the screen that has shown `pointsError`. */
+  clearPointsError(): void {
+    if (this.pointsError === null) return;
+    this.pointsError = null;
+    this.notify();
+  }
+  /** Called by the screen that has shown `messagesError`. */
+  clearMessagesError(): void {
+    if (this.messagesError === null) return;
+    this.messagesError = null;
+    this.notify();
   }
   loadFeed(): Promise<void> {
     return content.loadFeed(this);

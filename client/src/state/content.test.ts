@@ -176,11 +176,15 @@ describe('saves and follows', () => {
     expect(inFollowing(viewer, first.id)?.following).toBe(true);
   });
 
-  it('puts the follow state back when the server refuses', async () => {
+  it('puts the follow state and the posts back when the server refuses', async () => {
     const viewer = await signedInStore(world);
     const me = viewer.me!.id;
-    await viewer.toggleFollow(me); // nobody may follow themselves
+    const own = await viewer.publish('خۆم', '', null, videoBlob(tinyVideo()));
+    const pending = viewer.toggleFollow(me); // nobody may follow themselves
+    expect(inFeed(viewer, own.id)?.following).toBe(true);
+    await pending;
     expect(viewer.isFollowing(me)).toBe(false);
+    expect(inFeed(viewer, own.id)?.following).toBe(false);
   });
 });
 

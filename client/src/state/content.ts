@@ -183,22 +183,29 @@ export async function toggleSave(s: AppState, post: NorvoPost): Promise<void> {
   s.notify();
 }
 
+/** The follow state of a user, and the `following` flag of every post by that user in both feeds. */
+function setFollowState(s: AppState, userId: number, following: boolean): void {
+  _ingestFollowing(s, userId, following);
+  const flag = (list: readonly NorvoPost[]) =>
+    list.some((p) => p.author.id === userId && p.following !== following)
+      ? list.map((p) => (p.author.id === userId ? p.copyWith({ following }) : p))
+      : list;
+  s.feed = flag(s.feed);
+  s.followingFeed = flag(s.followingFeed);
+}
+
 export async function toggleFollow(s: AppState, userId: number): Promise<void> {
   const previous = s.followingIds.has(userId);
-  _ingestFollowing(s, userId, !previous);
-  const flip = (list: readonly NorvoPost[]) =>
-    list.some((p) => p.author.id === userId)
-      ? list.map((p) => (p.author.id === userId ? p.copyWith({ following: !previous }) : p))
-      : list;
-  s.feed = flip(s.feed);
-  s.followingFeed = flip(s.followingFeed);
+  setFollowState(s, userId, !previous);
   s.notify();
+  let following = previous;
   try {
-    const following = await s.api.toggleFollow(userId);
-    _ingestFollowing(s, userId, following);
+    following = await s.api.toggleFollow(userId);
   } catch {
-    _ingestFollowing(s, userId, previous);
+    // The follow state goes back to what it was.
   }
+  // The author's posts carry the final state too, so a refused follow is not shown as done.
+  setFollowState(s, userId, following);
   s.notify();
 }
 

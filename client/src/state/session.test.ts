@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NorvoApi } from '../api';
 import { memoryPreferences } from '../platform/preferences';
-import { call, registerUser, type StoreWorld, settled, signedInStore, startStoreWorld } from './testkit';
+import { AppState } from './AppState';
+import {
+  call,
+  registerUser,
+  type ScriptedAnswer,
+  type StoreWorld,
+  settled,
+  signedInStore,
+  startScriptedServer,
+  startStoreWorld,
+} from './testkit';
 
 let world: StoreWorld;
 beforeAll(async () => {
@@ -78,6 +89,25 @@ describe('bootstrap', () => {
     expect(state.authError).toBeNull();
     await world.waitForActions(...guestLoads);
     expect(world.actions).not.toContain('heartbeat');
+  });
+
+  it.each<[string, ScriptedAnswer | 'closed', boolean]>([
+    ['no connection', 'closed', true],
+    ['a time-out', 'hang', true],
+    ['a server fault', { status: 503, body: { success: false, message: 'busy' } }, true],
+    ['a refusal', { status: 401, body: { success: false, message: 'نا' } }, false],
+    ['an unreadable profile', { body: { success: true, profile: { id: 'x' } } }, false],
+  ])('keeps the stored token after %s only when no answer came: %s', async (_label, answer, kept) => {
+    const scripted = answer === 'closed' ? null : await startScriptedServer(() => answer);
+    const prefs = memoryPreferences();
+    prefs.setString('token', 'stored-token');
+    const state = new AppState({ baseUrl: scripted?.url ?? 'http://127.0.0.1:9', preferences: prefs });
+    state.api = new NorvoApi({ baseUrl: scripted?.url ?? 'http://127.0.0.1:9', timeouts: { request: 300 } });
+    await state.bootstrap();
+    expect(state.loggedIn).toBe(false);
+    expect(state.api.token).toBeNull();
+    expect(prefs.getString('token')).toBe(kept ? 'stored-token' : null);
+    await scripted?.close();
   });
 
   it.each([
