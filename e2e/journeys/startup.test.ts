@@ -28,9 +28,24 @@ const count = (actions: string[], name: string) => actions.filter((a) => a === n
 
 describe('start-up', () => {
   it('opens a fresh browser as a guest, right to left, on the dark palette', async () => {
-    const { context, page, actions } = await openApp(world);
+    const context = await phoneContext(world.browser);
+    const page = await context.newPage();
+    const actions: string[] = [];
+    const logs: string[] = [];
+    page.on('console', (line) => {
+      if (line.text().startsWith('[DEEPLINK] ')) logs.push(line.text());
+    });
+    page.on('request', (req) => {
+      const url = new URL(req.url());
+      if (url.pathname === '/norvo_api/index.php') actions.push(url.searchParams.get('action') ?? '');
+    });
     try {
+      await page.goto(world.server.url);
       await page.locator('#root > *').first().waitFor();
+      expect(logs.slice(0, 2)).toEqual([
+        '[DEEPLINK] main() starting',
+        '[DEEPLINK] main() done, initDeepLinks fired',
+      ]);
       expect(await page.title()).toBe('Tirella');
       expect(await page.getAttribute('html', 'dir')).toBe('rtl');
       const look = await page.evaluate(() => ({
