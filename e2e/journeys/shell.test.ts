@@ -87,6 +87,13 @@ describe('shell', () => {
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
       expect(await page.getByPlaceholder('وشەی نهێنی').count()).toBe(0);
 
+      // The back gesture closes the sheet and leaves the shell in place.
+      await page.getByRole('button', { name: 'پۆستی نوێ' }).tap();
+      await page.getByRole('dialog').waitFor();
+      await page.goBack();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      expect(page.url()).toBe(`${world.server.url}/`);
+
       await page.getByRole('button', { name: 'پۆستی نوێ' }).tap();
       await page.getByRole('dialog').getByRole('button', { name: 'چوونەژوورەوە' }).tap();
       await page.getByPlaceholder('ناوی بەکارهێنەر یان ئیمەیل').waitFor();

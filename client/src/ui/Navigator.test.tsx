@@ -3,6 +3,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, useNavigator } from './Navigator';
 import { createNavigatorKey, type NavigatorHandle } from './navigatorKey';
+import { OverlayHost } from './OverlayHost';
+import { overlayState, showDialog } from './overlays';
 
 // jsdom delivers popstate for history.back()/go() as a queued task, as browsers do.
 const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
@@ -143,5 +145,74 @@ describe('Navigator', () => {
     expect(key.current).not.toBeNull();
     unmount();
     expect(key.current).toBeNull();
+  });
+
+  it('closes an open layer on back before any page, and a closed layer steps history back itself', async () => {
+    const key = createNavigatorKey();
+    render(
+      <>
+        <Navigator navigatorKey={key} initial={<Page name="root" />} />
+        <OverlayHost />
+      </>,
+    );
+    const nav = key.current!;
+    act(() => {
+      void nav.push(<Page name="a" />);
+    });
+    let answer: Promise<unknown> | undefined;
+    act(() => {
+      answer = showDialog((close) => (
+        <button type="button" onClick={() => close('ok')}>
+          ok
+        </button>
+      ));
+    });
+    // Back closes the dialog (answering undefined); page "a" stays.
+    act(() => history.back());
+    await settle();
+    await expect(answer).resolves.toBeUndefined();
+    expect(overlayState().layers).toHaveLength(0);
+    expect(visible()).toEqual(['a']);
+
+    // Closed by its own button: history steps back with it, so one more back closes "a".
+    act(() => {
+      answer = showDialog((close) => (
+        <button type="button" onClick={() => close('ok')}>
+          ok
+        </button>
+      ));
+    });
+    act(() => screen.getByRole('button', { name: 'ok', hidden: true }).click());
+    await settle();
+    await expect(answer).resolves.toBe('ok');
+    expect(visible()).toEqual(['a']);
+    act(() => history.back());
+    await settle();
+    expect(visible()).toEqual(['root']);
+    expect((history.state as Record<string, unknown>).__navDepth).toBe(0);
+  });
+
+  it('a layer closed before a page is pushed keeps history in step (close, then push at once)', async () => {
+    const key = createNavigatorKey();
+    render(
+      <>
+        <Navigator navigatorKey={key} initial={<Page name="root" />} />
+        <OverlayHost />
+      </>,
+    );
+    const nav = key.current!;
+    act(() => {
+      void showDialog((close) => (
+        <button type="button" onClick={() => close('go')}>
+          go
+        </button>
+      )).then(() => nav.push(<Page name="login" />));
+    });
+    act(() => screen.getByRole('button', { name: 'go', hidden: true }).click());
+    await settle();
+    expect(visible()).toEqual(['login']);
+    act(() => history.back());
+    await settle();
+    expect(visible()).toEqual(['root']);
   });
 });

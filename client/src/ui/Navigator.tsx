@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { NavigatorController } from './navigatorController';
 import type { NavigatorHandle, NavigatorKey } from './navigatorKey';
+import { bindBackLayerHost } from './overlays';
 import './navigator.css';
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
@@ -53,7 +54,12 @@ export function Navigator({ initial, navigatorKey, useHistory = true }: Navigato
 
   useEffect(() => {
     if (!useHistory || typeof window === 'undefined') return;
-    return controller.attach(window);
+    const detach = controller.attach(window);
+    bindBackLayerHost(controller);
+    return () => {
+      bindBackLayerHost(null);
+      detach();
+    };
   }, [controller, useHistory]);
 
   const top = entries.length - 1;

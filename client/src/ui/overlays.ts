@@ -31,6 +31,18 @@ interface OverlayState {
   readonly toast: ToastState | null;
 }
 
+/** Where open layers register so that the back gesture closes them (the history-bound root navigator). */
+export interface BackLayerHost {
+  addLayer(onBack: () => void): () => void;
+}
+
+let backHost: BackLayerHost | null = null;
+
+/** Connects the layers to the navigator that follows browser history (null to disconnect). */
+export function bindBackLayerHost(host: BackLayerHost | null): void {
+  backHost = host;
+}
+
 let state: OverlayState = { layers: [], toast: null };
 const listeners = new Set<() => void>();
 let nextId = 1;
@@ -54,14 +66,18 @@ function openLayer<T>(kind: Layer['kind'], render: (close: Close<T>) => ReactNod
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     let done = false;
+    let leaveHistory: (() => void) | null = null;
     const close: Close<unknown> = (value) => {
       if (done) return;
       done = true;
+      leaveHistory?.();
       set({ ...state, layers: state.layers.map((l) => (l.id === id ? { ...l, open: false } : l)) });
       resolve(value as T | undefined);
     };
     const layer: Layer = { id, kind, render: render as Layer['render'], label, open: true, close };
     set({ ...state, layers: [...state.layers, layer] });
+    // The back gesture closes the layer (answering undefined) before it closes any page.
+    leaveHistory = backHost?.addLayer(() => close(undefined)) ?? null;
   });
 }
 
