@@ -62,7 +62,7 @@ describe('start-up', () => {
     }
   });
 
-  it('applies stored settings before the first frame', async () => {
+  it('applies the stored settings to the page', async () => {
     const { context, page } = await openApp(world, {
       storage: { settings: JSON.stringify({ theme: 'light', scale: 'l', accentIndex: 2 }) },
     });
