@@ -52,6 +52,7 @@ describe('login page', () => {
       expect(await page.getByPlaceholder('کۆدی ٦ ژمارەیی کە بۆ ئیمەیلەکەت نێردرا').count()).toBe(0);
       expect(await field(page, 'ئیمەیل').isDisabled()).toBe(true);
       expect(await page.getByText('ئیمەیلێکی دروست بنووسە').count()).toBe(0);
+      expect((await new AxeBuilder({ page }).analyze()).violations.map((v) => v.id)).toEqual([]);
 
       // The mode switch keeps every field and the code step.
       await page.getByRole('button', { name: 'هەژمارت هەیە؟ بچۆ ژوورەوە' }).tap();

@@ -8,8 +8,7 @@ import { OverlayHost } from '../ui/OverlayHost';
 import { bindCoverSelfSource } from './format';
 import { appState, rootNavigatorKey } from './globals';
 import { RootShell } from './RootShell';
-import type { Palette } from './settings';
-import { cssColor } from './settings';
+import { applyTheme } from './theme';
 import './fonts.css';
 import './app.css';
 
@@ -17,25 +16,6 @@ bindCoverSelfSource(() => ({ meId: appState.me?.id ?? null, selfCover: appState.
 
 /** How long a theme change fades (ms). */
 export const THEME_FADE_MS = 200;
-
-/** Writes the palette and text scale onto the root element; answers whether anything changed. */
-export function applyTheme(root: HTMLElement, palette: Palette, scale: number): boolean {
-  const vars: Record<string, string> = { ...palette.cssVariables(), '--text-scale': String(scale) };
-  let changed = false;
-  for (const [name, value] of Object.entries(vars)) {
-    if (root.style.getPropertyValue(name) !== value) {
-      root.style.setProperty(name, value);
-      changed = true;
-    }
-  }
-  root.style.colorScheme = palette.isDark ? 'dark' : 'light';
-  root.dataset.theme = palette.isDark ? 'dark' : 'light';
-  root.setAttribute('dir', 'rtl');
-  root.setAttribute('lang', 'ckb');
-  const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (meta) meta.content = cssColor(palette.background);
-  return changed;
-}
 
 export function TirellaApp() {
   // Every store notification redraws the root, so a settings change restyles the whole app at once.

@@ -1,3 +1,4 @@
+export { type ConfirmOptions, showConfirm } from './confirm';
 export { Navigator, useNavigator, usePageActive } from './Navigator';
 export { NavigatorController } from './navigatorController';
 export type { NavigatorHandle, NavigatorKey } from './navigatorKey';
