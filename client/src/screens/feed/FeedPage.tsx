@@ -17,7 +17,6 @@ import { EmptyState, FramedAvatar, GradientButton } from '../../app/components';
 import { coverFor, fmt, initialOf } from '../../app/format';
 import { toast } from '../../app/gates';
 import { appState } from '../../app/globals';
-import { cssColor } from '../../app/settings';
 import { useTabActive } from '../../app/tabActive';
 import { useAppState } from '../../state/useAppState';
 import { usePageActive } from '../../ui/Navigator';
@@ -33,16 +32,12 @@ import {
   type VoiceRoomDraft,
   voiceRoomDraft,
 } from './feedLogic';
+import { gradientCss } from './gradient';
 import { cancelPreload, preloadPost } from './preload';
 import { VerticalPager, type VerticalPagerHandle } from './VerticalPager';
 import { VideoTile } from './VideoTile';
 import './feed.css';
 import './FeedPage.css';
-
-/** A CSS gradient of ARGB colours from the top right corner to the bottom left one. */
-export function gradientCss(colors: readonly number[]): string {
-  return `linear-gradient(to bottom left, ${colors.map(cssColor).join(', ')})`;
-}
 
 /** Whether the page itself can be seen (the app is not in the background). */
 function useDocumentVisible(): boolean {
