@@ -54,6 +54,41 @@ describe('shell', () => {
     }
   });
 
+  it('draws Sorani letters with the bundled font, preloaded by the page', async () => {
+    const { page, context } = await openApp(world);
+    try {
+      await page.getByRole('button', { name: 'ماڵەوە' }).waitFor();
+      const result = await page.evaluate(async () => {
+        await document.fonts.ready;
+        const letters = 'ڕ ڵ ێ ۆ ە ی ک هـ ئاراس';
+        // Each letter missing from the font would fall back to a generic face: the two measures would differ.
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        const width = (font: string) => {
+          ctx.font = font;
+          return ctx.measureText(letters).width;
+        };
+        const loaded = [...document.fonts].filter(
+          (f) => f.family.includes('Vazirmatn') && f.status === 'loaded',
+        );
+        return {
+          serif: width('800 20px Vazirmatn, serif'),
+          mono: width('800 20px Vazirmatn, monospace'),
+          fallback: width('800 20px monospace'),
+          loadedWeights: loaded.map((f) => f.weight),
+          preloaded: [...document.querySelectorAll('link[rel="preload"][as="font"]')].length,
+          family: getComputedStyle(document.body).fontFamily,
+        };
+      });
+      expect(result.family).toContain('Vazirmatn');
+      expect(result.loadedWeights).toContain('400');
+      expect(result.preloaded).toBeGreaterThanOrEqual(1);
+      expect(result.serif).toBe(result.mono);
+      expect(result.serif).not.toBe(result.fallback);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('switches tabs keeping the pages mounted, with the selected tab marked', async () => {
     const { page, context } = await openApp(world);
     try {
