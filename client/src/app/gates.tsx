@@ -19,8 +19,13 @@ export function toast(text: string): void {
  * True when someone is signed in. Otherwise opens the sign-in sheet and answers false at once (it does not
  * wait for the sheet).
  */
+let signInSheetOpen = false;
+
 export function requireLogin(): boolean {
   if (appState.me) return true;
+  // A second tap while the sheet is still up does not stack another one.
+  if (signInSheetOpen) return false;
+  signInSheetOpen = true;
   void showSheet<'login'>(
     (close) => (
       <div className="signin-sheet">
@@ -32,6 +37,7 @@ export function requireLogin(): boolean {
     ),
     { label: 'پێویستە بچیتە ژوورەوە' },
   ).then((choice) => {
+    signInSheetOpen = false;
     if (choice === 'login') void rootNavigatorKey.current?.push(<LoginPage />);
   });
   return false;
