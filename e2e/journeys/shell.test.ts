@@ -89,6 +89,57 @@ describe('shell', () => {
     }
   });
 
+  it('is an installable right-to-left page titled Tirella, themed from the stored settings', async () => {
+    const { page, context } = await openApp(world, {
+      storage: { settings: '{"theme":"light","scale":"l"}' },
+    });
+    try {
+      await page.getByRole('button', { name: 'ماڵەوە' }).waitFor();
+      const info = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+        const manifest = await (await fetch(link.href)).json();
+        const icons = await Promise.all(
+          (manifest.icons as { src: string }[]).map(async (i) => (await fetch(i.src)).status),
+        );
+        const root = getComputedStyle(document.documentElement);
+        return {
+          title: document.title,
+          dir: document.documentElement.dir,
+          lang: document.documentElement.lang,
+          manifest,
+          icons,
+          background: root.getPropertyValue('--background'),
+          scale: root.getPropertyValue('--text-scale'),
+          tabLabelSize: getComputedStyle(document.querySelector('.tab-label')!).fontSize,
+          bodyBackground: getComputedStyle(document.body).backgroundColor,
+        };
+      });
+      expect(info).toMatchObject({
+        title: 'Tirella',
+        dir: 'rtl',
+        lang: 'ckb',
+        manifest: {
+          name: 'Tirella',
+          dir: 'rtl',
+          lang: 'ckb',
+          display: 'standalone',
+          orientation: 'portrait',
+        },
+        background: '#fbf6ee',
+        scale: '1.1',
+        tabLabelSize: '11px',
+        bodyBackground: 'rgb(251, 246, 238)',
+      });
+      expect(info.icons.every((s) => s === 200)).toBe(true);
+      // Right to left: the home tab sits at the right edge, the profile tab at the left.
+      const home = await page.getByRole('button', { name: 'ماڵەوە' }).boundingBox();
+      const profile = await page.getByRole('button', { name: 'پرۆفایل' }).boundingBox();
+      expect(home!.x).toBeGreaterThan(profile!.x);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('switches tabs keeping the pages mounted, with the selected tab marked', async () => {
     const { page, context } = await openApp(world);
     try {
