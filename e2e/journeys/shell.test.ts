@@ -173,6 +173,16 @@ describe('shell', () => {
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
       expect(await page.getByPlaceholder('وشەی نهێنی').count()).toBe(0);
 
+      // Dragged down, it closes.
+      await page.getByRole('button', { name: 'پۆستی نوێ' }).tap();
+      const handle = await page.locator('.sheet-handle').boundingBox();
+      await page.waitForTimeout(600);
+      await page.mouse.move(handle!.x + 20, handle!.y + 2);
+      await page.mouse.down();
+      for (let dy = 20; dy <= 300; dy += 20) await page.mouse.move(handle!.x + 20, handle!.y + dy);
+      await page.mouse.up();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
       // The back gesture closes the sheet and leaves the shell in place.
       await page.getByRole('button', { name: 'پۆستی نوێ' }).tap();
       await page.getByRole('dialog').waitFor();
