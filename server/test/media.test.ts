@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import multipartPlugin from '@fastify/multipart';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDeps } from '../src/deps';
 import { ApiError } from '../src/http/errors';
@@ -523,7 +523,7 @@ describe('job runner', () => {
 
 describe('multipart uploads', () => {
   // A real Fastify server with the upload receiver, fed by raw sockets so a body can be cut off midway.
-  let app: ReturnType<typeof Fastify>;
+  let app: FastifyInstance;
   let port: number;
   let dataDir: string;
   const tmp = () => filesUnder(path.join(dataDir, 'tmp'));
