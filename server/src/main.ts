@@ -4,6 +4,9 @@ import { startServer } from './server';
 const config = loadConfig();
 const server = await startServer(config);
 console.log(`Tirella is running at ${config.publicUrl || server.url}`);
+if (server.demo) {
+  console.log(`Demo account: username "${server.demo.username}", password "${server.demo.password}"`);
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -3,11 +3,15 @@ import { type Config, loadConfig } from './config';
 import { migrate, openDatabase } from './db/index';
 import type { AppDeps } from './deps';
 import { buildApp } from './http/app';
+import { sweepTemp } from './media/pipeline';
+import { type DemoAccount, ensureDemoWorld } from './seed/index';
 
 export interface RunningServer {
   app: FastifyInstance;
   deps: AppDeps;
   url: string;
+  /** The demo account to print at start-up (when the demo world is on and was made in this data folder). */
+  demo: DemoAccount | null;
   close(): Promise<void>;
 }
 
@@ -29,6 +33,16 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
   const { deps, close: closeDb } = await createDeps(config);
   for (const hook of startHooks) await hook(deps);
   const app = await buildApp(deps);
+  sweepTemp(config.dataDir);
+  // The demo world is made through the app's own actions, after it is built and before anyone can connect.
+  let demo: DemoAccount | null = null;
+  try {
+    demo = config.demoWorld ? await ensureDemoWorld(app, deps) : null;
+  } catch (err) {
+    await app.close();
+    await closeDb();
+    throw err;
+  }
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -37,6 +51,7 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
     app,
     deps,
     url: `http://${host}:${port}`,
+    demo,
     async close() {
       await app.close();
       await closeDb();

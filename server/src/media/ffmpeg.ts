@@ -286,12 +286,16 @@ export interface TestPattern {
   filter: string;
   /** Tone of the audio track in Hz. */
   tone: number;
+  /** Size the source is drawn at before it is scaled up (blocky cellular patterns); default the clip's. */
+  sourceSize?: Size;
 }
 
 /** A short generated clip (lavfi test sources, a sine tone), H.264/AAC MP4 with faststart. */
 export function testClipArgs(output: string, pattern: TestPattern, size: Size, seconds: number): string[] {
-  const src = `${pattern.source}${pattern.source.includes('=') ? ':' : '='}size=${size.width}x${size.height}:rate=30`;
-  const vf = [pattern.filter, 'format=yuv420p'].filter(Boolean).join(',');
+  const drawn = pattern.sourceSize ?? size;
+  const src = `${pattern.source}${pattern.source.includes('=') ? ':' : '='}size=${drawn.width}x${drawn.height}:rate=30`;
+  const upscale = pattern.sourceSize ? `scale=${size.width}:${size.height}:flags=neighbor` : '';
+  const vf = [upscale, pattern.filter, 'format=yuv420p'].filter(Boolean).join(',');
   return [
     '-nostdin',
     '-hide_banner',
@@ -323,6 +327,33 @@ export function testClipArgs(output: string, pattern: TestPattern, size: Size, s
     '+faststart',
     '-f',
     'mp4',
+    output,
+  ];
+}
+
+/** A generated still picture (a lavfi source's first frame) as a JPEG. */
+export function testStillArgs(output: string, source: string, size: Size): string[] {
+  const src = `${source}${source.includes('=') ? ':' : '='}size=${size.width}x${size.height}`;
+  return [
+    '-nostdin',
+    '-hide_banner',
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    src,
+    '-frames:v',
+    '1',
+    '-vf',
+    'format=yuvj420p',
+    '-q:v',
+    '3',
+    '-f',
+    'image2',
+    '-c:v',
+    'mjpeg',
     output,
   ];
 }
