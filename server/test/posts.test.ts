@@ -209,6 +209,22 @@ describe('likes, saves, views, comments and deletion', () => {
     expect(missing.body.message).toBe(msg.postNotFound);
   });
 
+  test('an id past the range of stored ids is bad input on every database, never a server error', async () => {
+    const fan = await registerUser(server);
+    const huge = 2 ** 31;
+    for (const [action, method, params] of [
+      ['get_post', 'GET', { post_id: String(huge) }],
+      ['toggle_like', 'POST', { post_id: huge }],
+      ['profile', 'GET', { user_id: String(huge) }],
+    ] as const) {
+      const res = await call(server, action, { method, token: fan.token, params });
+      expect(res.status, action).toBe(400);
+      expect(res.body.message).toBe(msg.invalidField(Object.keys(params)[0]));
+    }
+    const largest = await call(server, 'get_post', { method: 'GET', params: { post_id: String(huge - 1) } });
+    expect(largest.status).toBe(404);
+  });
+
   test('a view counts once per viewer per 8 hours, guests by address', async () => {
     const realNow = server.deps.now;
     try {

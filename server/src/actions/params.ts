@@ -11,8 +11,14 @@ function toInt(v: unknown): unknown {
   return v;
 }
 
+/**
+ * The largest id a table holds: ids are 32-bit on PostgreSQL (serial), so a larger one is bad input there and
+ * must be refused before it reaches a query, on SQLite alike.
+ */
+export const MAX_ID = 2_147_483_647;
+
 /** A positive integer id. */
-export const id = () => z.preprocess(toInt, z.number().int().positive().max(Number.MAX_SAFE_INTEGER));
+export const id = () => z.preprocess(toInt, z.number().int().positive().max(MAX_ID));
 
 /** An integer in [min, max]. */
 export const int = (min: number, max: number) => z.preprocess(toInt, z.number().int().min(min).max(max));
