@@ -23,6 +23,8 @@ if (!e2eOnly) {
   step('lint', bin('biome'), ['check', '.']);
   step('type check', 'npm', ['run', 'typecheck']);
   step('unit and server tests', bin('vitest'), ['run']);
+  // The server suite once more on a throwaway PostgreSQL cluster (skipped with a note when there is none).
+  step('server tests on PostgreSQL', process.execPath, [path.join(root, 'scripts', 'pg.mjs')]);
 }
 ensureSystem([requirements.chromium, requirements.fonts]);
 step('build the client', 'npm', ['run', 'build', '-w', 'client']);

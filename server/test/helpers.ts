@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { type Config, loadConfig } from '../src/config';
 import { type RunningServer, startServer } from '../src/server';
 
@@ -9,21 +11,52 @@ export interface TestServer extends RunningServer {
 }
 
 /**
- * Starts the real server on a free loopback port with a fresh data folder and database file, the demo world
- * off. Rate limits stay on unless a test turns them off.
+ * A fresh, empty PostgreSQL database on the server `adminUrl` points at, and a way to drop it. The name is
+ * made here from random hex (identifiers cannot be bound parameters).
+ */
+async function freshPostgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `tirella_t_${randomBytes(8).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE "${name}"`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+}
+
+/**
+ * Starts the real server on a free loopback port with a fresh data folder and database (a new SQLite file, or
+ * a new database on the PostgreSQL server of TIRELLA_TEST_DATABASE_URL), the demo world off. Rate limits are
+ * off unless a test turns them on.
  */
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirella-test-'));
+  const pgUrl = process.env.TIRELLA_TEST_DATABASE_URL ?? '';
+  const database = /^postgres(ql)?:\/\//.test(pgUrl) ? await freshPostgresDatabase(pgUrl) : null;
   const config = loadConfig(
-    { ...process.env, TIRELLA_DATABASE_URL: process.env.TIRELLA_TEST_DATABASE_URL ?? '' },
+    { ...process.env, TIRELLA_DATABASE_URL: database?.url ?? pgUrl },
     { host: '127.0.0.1', port: 0, dataDir, demoWorld: false, rateLimits: false, ...overrides },
   );
-  const server = await startServer(config);
+  let server: RunningServer;
+  try {
+    server = await startServer(config);
+  } catch (err) {
+    await database?.drop();
+    throw err;
+  }
   return {
     ...server,
     dataDir,
     async close() {
       await server.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
