@@ -225,6 +225,26 @@ describe('likes, saves, views, comments and deletion', () => {
     expect(largest.status).toBe(404);
   });
 
+  test('text with a NUL character is bad input on every database, and nothing is stored', async () => {
+    const u = await registerUser(server);
+    const id = await insertPost(server, u.user.id);
+    const before = [await rowCount(server, 'comments'), await rowCount(server, 'posts')];
+    const refusals = [
+      await call(server, 'add_comment', { token: u.token, params: { post_id: id, body: 'a\u0000b' } }),
+      await call(server, 'search', { method: 'GET', params: { q: 'a\u0000b' } }),
+      await call(server, 'equip_frame', { token: u.token, params: { frame_code: ['snake\u0000'] } }),
+      await uploadPost(server, u.token, { caption: 'a\u0000b' }),
+    ];
+    expect(refusals.map((r) => [r.status, r.body.message])).toEqual([
+      [400, msg.invalidField('body')],
+      [400, msg.invalidField('q')],
+      [400, msg.invalidField('frame_code')],
+      [400, msg.invalidField('caption')],
+    ]);
+    expect([await rowCount(server, 'comments'), await rowCount(server, 'posts')]).toEqual(before);
+    expect(storedFiles(server).filter((f) => f.startsWith('up-'))).toEqual([]);
+  });
+
   test('a view counts once per viewer per 8 hours, guests by address', async () => {
     const realNow = server.deps.now;
     try {

@@ -26,6 +26,14 @@ function requestOrigin(deps: AppDeps, request: FastifyRequest): string {
   return `${request.protocol}://${host}`;
 }
 
+/** Whether a parameter value holds a NUL character anywhere (PostgreSQL text cannot store one). */
+function hasNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(hasNul);
+  if (value && typeof value === 'object') return Object.values(value).some(hasNul);
+  return false;
+}
+
 function bearer(request: FastifyRequest): string {
   const h = request.headers.authorization;
   if (typeof h !== 'string') return '';
@@ -82,6 +90,9 @@ export function createDispatcher(deps: AppDeps, actions: Map<string, ActionDef> 
         upload = await receiveMultipart(request, deps.config.dataDir, def.files ?? {});
         input = upload.fields;
       }
+
+      const nulField = Object.keys(input).find((k) => hasNul(input[k]));
+      if (nulField !== undefined) throw new ApiError(400, msg.invalidField(nulField));
 
       const parsed = def.params.safeParse(input);
       if (!parsed.success) {
