@@ -93,8 +93,10 @@ function loadHls(): Promise<HlsClass> {
   return hlsModule;
 }
 
+let inert: HTMLVideoElement | null = null;
+
 class BrowserVideoPlayer implements VideoPlayer {
-  readonly element: HTMLVideoElement;
+  private _element: HTMLVideoElement | null;
   readonly url: string;
   error: string | null = null;
   disposed = false;
@@ -118,7 +120,7 @@ class BrowserVideoPlayer implements VideoPlayer {
     v.setAttribute('playsinline', '');
     v.setAttribute('webkit-playsinline', '');
     v.setAttribute('disableremoteplayback', '');
-    this.element = v;
+    this._element = v;
     const signal = this.abort.signal;
     const notify = () => this.notify();
     v.addEventListener('error', () => this.fail(mediaErrorText(v.error)), { signal });
@@ -127,11 +129,18 @@ class BrowserVideoPlayer implements VideoPlayer {
     }
   }
 
+  /** The video element; after `dispose` an empty stand-in, so a released player holds no element alive. */
+  get element(): HTMLVideoElement {
+    if (this._element) return this._element;
+    inert ??= document.createElement('video');
+    return inert;
+  }
+
   get videoWidth() {
-    return this.element.videoWidth;
+    return this._element?.videoWidth ?? 0;
   }
   get videoHeight() {
-    return this.element.videoHeight;
+    return this._element?.videoHeight ?? 0;
   }
 
   initialize(timeoutMs = 20000): Promise<void> {
@@ -267,6 +276,7 @@ class BrowserVideoPlayer implements VideoPlayer {
     this.hls?.destroy();
     this.hls = null;
     const v = this.element;
+    this._element = null;
     v.pause();
     v.removeAttribute('src');
     // Loading the empty source releases the decoder and the network connection at once.
