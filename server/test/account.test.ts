@@ -305,6 +305,26 @@ describe('accounts with mail', () => {
     expect(stored).toEqual([]);
   });
 
+  test('wrong codes sent at once are judged at most five times', async () => {
+    await call(server, 'request_email_code', { params: { email: 'burst@example.com' } });
+    const code = codeOf(sink.messages[sink.messages.length - 1]);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        call(server, 'register', { params: params('burst@example.com', wrong) }),
+      ),
+    );
+    expect(burst.map((r) => r.body.message)).toEqual(Array(40).fill(msg.codeWrong));
+    const row = await server.deps.db
+      .selectFrom('email_codes')
+      .select('attempts')
+      .where('email_lower', '=', 'burst@example.com')
+      .executeTakeFirstOrThrow();
+    expect(row.attempts).toBe(5);
+    const voided = await call(server, 'register', { params: params('burst@example.com', code) });
+    expect(voided.body.message).toBe(msg.codeWrong);
+  });
+
   test('a fresh code works once, and expires after 10 minutes', async () => {
     const realNow = server.deps.now;
     try {

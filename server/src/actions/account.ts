@@ -82,31 +82,29 @@ async function authAnswer(ctx: ActionContext, userId: number) {
   return { token, user };
 }
 
-/** Checks the e-mail code of a registration; a wrong try counts, and five of them void the code. */
+/** Checks the e-mail code of a registration; every try counts, and five of them void the code. */
 async function checkEmailCode(ctx: ActionContext, emailLower: string, code: string): Promise<void> {
   const required = !!ctx.deps.config.smtpUrl;
   if (!code) {
     if (required) throw new ApiError(400, msg.codeRequired);
     return;
   }
-  const db = ctx.deps.db;
-  const row = await db
-    .selectFrom('email_codes')
-    .selectAll()
-    .where('email_lower', '=', emailLower)
-    .executeTakeFirst();
   const now = ctx.deps.now().toISOString();
-  if (!row || row.expires_at <= now || row.attempts >= CODE_MAX_TRIES) throw new ApiError(400, msg.codeWrong);
+  // A try is counted before it is judged, in one conditional update, so tries sent at once can never be
+  // judged more than five times between them.
+  const row = await ctx.deps.db
+    .updateTable('email_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('email_lower', '=', emailLower)
+    .where('attempts', '<', CODE_MAX_TRIES)
+    .where('expires_at', '>', now)
+    .returning('code_hash')
+    .executeTakeFirst();
+  if (!row) throw new ApiError(400, msg.codeWrong);
   const given = Buffer.from(hashCode(emailLower, code));
   const stored = Buffer.from(row.code_hash);
-  if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-    await db
-      .updateTable('email_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('email_lower', '=', emailLower)
-      .execute();
+  if (given.length !== stored.length || !timingSafeEqual(given, stored))
     throw new ApiError(400, msg.codeWrong);
-  }
 }
 
 export const accountActions = [
