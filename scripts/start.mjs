@@ -10,10 +10,16 @@ console.log('building the client…');
 const build = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+// The server runs in server/; folders given relative to where `npm start` was typed are resolved from there.
+const invokedFrom = process.env.INIT_CWD || process.cwd();
+const env = { ...process.env };
+for (const key of ['TIRELLA_DATA_DIR', 'TIRELLA_CLIENT_DIR']) {
+  if (env[key]) env[key] = path.resolve(invokedFrom, env[key]);
+}
 const server = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
   cwd: path.join(root, 'server'),
   stdio: 'inherit',
-  env: process.env,
+  env,
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));
