@@ -127,6 +127,11 @@ describe('the for-you feed, signed in', () => {
       await page.waitForTimeout(3600);
       const views = actions.filter((a) => a === 'record_view').length;
       expect(views).toBe(2);
+
+      // The home tab brings the feed back to its first post.
+      await page.getByRole('button', { name: 'ماڵەوە' }).tap();
+      await expect.poll(() => activeTile(page).getAttribute('data-post-id')).toBe(String(postIds[0]));
+      await waitForPlayingFrame(page, postIds[0]);
     } finally {
       await context.close();
     }
@@ -156,6 +161,22 @@ describe('the for-you feed, signed in', () => {
       expect(post.body.post).toMatchObject({ liked_by_viewer: true, counts: { likes: 1 } });
       // A double tap never pauses: the video still runs.
       expect(await page.locator('.tile-play').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('data saving', () => {
+  it('plays the lowest rendition of the stream', async () => {
+    const { context, page } = await openApp(world, {
+      storage: { settings: JSON.stringify({ dataSaver: true }) },
+    });
+    try {
+      const frame = await waitForPlayingFrame(page, postIds[0]);
+      expect(frame.time).toBeGreaterThan(0);
+      const src = await page.locator('.video-tile[data-active="1"] video').getAttribute('src');
+      expect(src).toMatch(/\/hls\/360p\/index\.m3u8$/);
     } finally {
       await context.close();
     }
@@ -241,7 +262,7 @@ describe('the live section', () => {
     expect(voice.status).toBe(200);
     const { context, page } = await openApp(world);
     try {
-      await page.getByRole('button', { name: 'لایڤ' }).first().tap();
+      await page.getByRole('button', { name: 'لایڤ', exact: true }).tap();
       await page.getByText('ژووری دەنگ', { exact: true }).waitFor();
       await page.getByText('ژووری گفتوگۆ').waitFor();
       await page.getByText('⭐40').waitFor();

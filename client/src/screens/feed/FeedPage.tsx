@@ -114,6 +114,8 @@ export function FeedPage() {
   };
 
   const onToggleMute = useCallback(() => setMuted((m) => !m), []);
+  // With autoplay off nothing starts by itself; a tap on the current post starts that post.
+  const [startedPostId, setStartedPostId] = useState<number | null>(null);
 
   // The next post is loaded into the player cache while this one plays, so a swipe shows it at once. It runs
   // once per page reached: coming back to the feed from another screen leaves the cache to that screen's
@@ -193,9 +195,10 @@ export function FeedPage() {
           <MemoTile
             key={posts[i].id}
             post={posts[i]}
-            active={i === current && autoplay && inView}
+            active={i === current && inView && (autoplay || startedPostId === posts[i].id)}
             muted={muted}
             onToggleMute={onToggleMute}
+            onRequestPlay={autoplay || i !== current ? undefined : () => setStartedPostId(posts[i].id)}
           />
         )}
       />

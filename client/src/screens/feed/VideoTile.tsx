@@ -42,6 +42,8 @@ export interface VideoTileProps {
   active: boolean;
   muted: boolean;
   onToggleMute: () => void;
+  /** A tap on a tile that is not playing by itself (autoplay off) asks the parent to make it active. */
+  onRequestPlay?: () => void;
 }
 
 /** Scale and opacity of the like burst at progress v in (0, 1). */
@@ -58,7 +60,7 @@ const burstKeyframes: Keyframe[] = [
 ];
 
 /** One full-screen video post of a vertical pager. */
-export function VideoTile({ post, active, muted, onToggleMute }: VideoTileProps) {
+export function VideoTile({ post, active, muted, onToggleMute, onRequestPlay }: VideoTileProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const machine = useRef<VideoTileMachine<VideoPlayer> | null>(null);
   const latestPost = useRef(post);
@@ -146,7 +148,9 @@ export function VideoTile({ post, active, muted, onToggleMute }: VideoTileProps)
     }
     tapTimer.current = setTimeout(() => {
       tapTimer.current = null;
-      machine.current?.tap();
+      const m = machine.current;
+      if (m && !m.active && !m.failed && onRequestPlay) onRequestPlay();
+      else m?.tap();
     }, DOUBLE_TAP_MS);
   };
 
