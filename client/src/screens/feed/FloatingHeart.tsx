@@ -35,6 +35,11 @@ export function FloatingHeart({ emoji = '❤️', x, onDone }: FloatingHeartProp
   useEffect(() => {
     const node = el.current;
     if (!node) return;
+    if (typeof node.animate !== 'function') {
+      // Without the animation API the heart is simply done.
+      done.current();
+      return;
+    }
     const reduced = prefersReducedMotion();
     const frames: Keyframe[] = [];
     const steps = 40;

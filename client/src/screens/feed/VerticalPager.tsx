@@ -61,7 +61,7 @@ export const VerticalPager = forwardRef<VerticalPagerHandle, VerticalPagerProps>
     const el = scroller.current;
     settled.current = page;
     setCurrent(page);
-    if (el) el.scrollTo({ top: page * el.clientHeight, behavior: 'instant' });
+    if (el) el.scrollTop = page * el.clientHeight;
   }, []);
 
   useImperativeHandle(
@@ -91,15 +91,18 @@ export const VerticalPager = forwardRef<VerticalPagerHandle, VerticalPagerProps>
     if (supportsScrollEnd) el.addEventListener('scrollend', settle);
     else el.addEventListener('scroll', onScroll, { passive: true });
     // A change of the viewport's height keeps the same page in view.
-    const resize = new ResizeObserver(() => {
-      el.scrollTop = settled.current * el.clientHeight;
-    });
-    resize.observe(el);
+    const resize =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            el.scrollTop = settled.current * el.clientHeight;
+          });
+    resize?.observe(el);
     return () => {
       clearTimeout(timer);
       el.removeEventListener('scrollend', settle);
       el.removeEventListener('scroll', onScroll);
-      resize.disconnect();
+      resize?.disconnect();
     };
   }, [settle]);
 

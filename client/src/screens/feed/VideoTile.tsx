@@ -109,7 +109,7 @@ export function VideoTile({ post, active, muted, onToggleMute, onRequestPlay }: 
   // The music disc: one turn per 6 s while active and not paused, standing still otherwise.
   useEffect(() => {
     const el = discEl.current;
-    if (!el || prefersReducedMotion()) return;
+    if (!el || typeof el.animate !== 'function' || prefersReducedMotion()) return;
     disc.current ??= el.animate([{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], {
       duration: DISC_TURN_MS,
       iterations: Number.POSITIVE_INFINITY,
@@ -121,7 +121,7 @@ export function VideoTile({ post, active, muted, onToggleMute, onRequestPlay }: 
 
   const playBurst = () => {
     const el = burstEl.current;
-    if (!el) return;
+    if (!el || typeof el.animate !== 'function') return;
     for (const a of el.getAnimations()) a.cancel();
     const frames = prefersReducedMotion()
       ? [
