@@ -89,7 +89,7 @@ export class JobRunner {
 
 export function defaultConcurrency(): number {
   const cpus = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-  return Math.max(1, Math.min(4, Math.floor(cpus / 2)));
+  return Math.max(1, Math.min(6, Math.floor(cpus / 2)));
 }
 
 function runProcess(program: string, args: readonly string[], opts: JobOptions): Promise<JobResult> {
