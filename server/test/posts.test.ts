@@ -55,6 +55,8 @@ describe('publishing', () => {
     const video = await fetch(post.downloadUrl);
     expect(video.status).toBe(200);
     expect(video.headers.get('content-type')).toContain('video/mp4');
+    // Read to the end: an unread body holds its connection open and the server's close waits for it.
+    expect((await video.arrayBuffer()).byteLength).toBeGreaterThan(0);
     const again = await get(server, 'get_post', { post_id: post.id });
     expect(NorvoPost.fromJson(again.body.post).playbackUrl).toBe(post.playbackUrl);
     const me = NorvoProfile.fromJson((await get(server, 'me', {}, u.token)).body.profile);
@@ -138,7 +140,9 @@ describe('publishing from a link', () => {
     expect(post.music).toBe('song');
     expect(profile.points).toBe(500);
     expect(profile.posts).toBe(1);
-    expect((await fetch(post.videoUrl)).status).toBe(200);
+    const served = await fetch(post.videoUrl);
+    expect(served.status).toBe(200);
+    expect((await served.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 
   test.each([
