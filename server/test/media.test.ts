@@ -319,6 +319,17 @@ describe('storing videos', () => {
     expect(thumb.streams[0]).toMatchObject({ codec_name: 'mjpeg', width: 180, height: 320 });
   });
 
+  it('turns a video with a display rotation upright instead of copying it sideways', async () => {
+    const rotated = path.join(work, 'rotated.mp4');
+    ffmpeg(['-i', tinyVideo(), '-c', 'copy', '-metadata:s:v:0', 'rotate=90', rotated]);
+    const stored = await storeVideo(deps, upload(rotated));
+    const v = (await ffprobe(local(stored.videoPath))).streams.find((s) => s.codec_type === 'video');
+    expect(v).toMatchObject({ width: 320, height: 180 });
+    expect(v?.side_data_list).toBeUndefined();
+    const hi = (await ffprobe(local(stored.hlsPath.replace('master.m3u8', '720p/index.m3u8')))).streams;
+    expect(hi.find((s) => s.codec_type === 'video')).toMatchObject({ width: 320, height: 180 });
+  });
+
   it('encodes an odd-sized VP9 WebM without sound into even portrait H.264', async () => {
     const stored = await storeVideo(deps, upload(portraitNoAudio, 'odd.webm'));
     const v = (await ffprobe(local(stored.videoPath))).streams.find((s) => s.codec_type === 'video');
@@ -385,6 +396,35 @@ describe('voice notes and pictures', () => {
     });
     expect((await refusal(storeImage(deps, upload(tinyVideo())))).message).toBe(msg.notAnImage);
     expect((await refusal(storeImage(deps, upload(textFile)))).message).toBe(msg.notAnImage);
+  });
+
+  it('turns a phone photo upright by its EXIF orientation before the metadata is dropped', async () => {
+    const wide = path.join(work, 'wide.jpg');
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=64x32',
+      '-frames:v',
+      '1',
+      '-f',
+      'image2',
+      '-c:v',
+      'mjpeg',
+      wide,
+    ]);
+    // An APP1 EXIF segment with one IFD0 entry: Orientation (0x0112) = 6, "turn 90° clockwise to show".
+    const tiff = Buffer.from('4d4d002a00000008000101120003000000010006000000000000', 'hex');
+    const exif = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+    const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0, exif.length + 2]), exif]);
+    const jpeg = fs.readFileSync(wide);
+    const stored = await storeImage(
+      deps,
+      upload(Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]), 'p.jpg'),
+    );
+    const out = await ffprobe(local(stored.path));
+    expect(out.streams[0]).toMatchObject({ width: 32, height: 64 });
+    expect(out.format.tags ?? {}).toEqual({});
   });
 });
 
