@@ -35,13 +35,12 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
   const app = await buildApp(deps);
   sweepTemp(config.dataDir);
   // The demo world is made through the app's own actions, after it is built and before anyone can connect.
+  // A world that cannot be made (a broken tool, a full disk) is reported, and the server starts anyway.
   let demo: DemoAccount | null = null;
   try {
     demo = config.demoWorld ? await ensureDemoWorld(app, deps) : null;
   } catch (err) {
-    await app.close();
-    await closeDb();
-    throw err;
+    console.error(`demo world: could not be made: ${err instanceof Error ? err.message : String(err)}`);
   }
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
