@@ -8,7 +8,7 @@ if (server.demo) {
   console.log(`Demo account: username "${server.demo.username}", password "${server.demo.password}"`);
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.once(signal, () => {
     server.close().finally(() => process.exit(0));
   });
