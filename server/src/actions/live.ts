@@ -2,9 +2,20 @@ import type { LiveRoomRow } from '../db/tables/economy';
 import { ApiError } from '../http/errors';
 import { msg } from '../messages';
 import { pushToUser } from '../push/index';
-import { addGiftedPoints, chargePoints, creditPoints } from '../services/economy';
-import { endStaleRooms, isoBefore, PRESENCE_MS, ROOM_LINES } from '../services/rooms';
-import { authorJson, authorsById, profileJson } from '../services/serialize';
+import { lengthIn } from '../services/collections';
+import { giftPoints } from '../services/economy';
+import {
+  countMap,
+  endStaleRooms,
+  giftSender,
+  isoBefore,
+  markPresent,
+  PRESENCE_MS,
+  presentCounts,
+  ROOM_LINES,
+  roomsOnAir,
+} from '../services/rooms';
+import { authorsById } from '../services/serialize';
 import { giftByCode } from '../services/shop';
 import { id, optText, text, z } from './params';
 import { type ActionContext, type ActionDef, type AuthedContext, action } from './registry';
@@ -13,10 +24,6 @@ import { type ActionContext, type ActionDef, type AuthedContext, action } from '
 // points gifts to the host. The media itself travels through the media engine (see live_rtc_token).
 
 const FEED_LIMIT = 50;
-
-function textLength(s: string): number {
-  return [...s].length;
-}
 
 async function loadRoom(ctx: ActionContext, roomId: number): Promise<LiveRoomRow> {
   await endStaleRooms(ctx.deps);
@@ -35,10 +42,6 @@ async function loadLiveRoom(ctx: ActionContext, roomId: number): Promise<LiveRoo
   return room;
 }
 
-function countMap(rows: { room_id: number; n: number | string | bigint | null }[]): Map<number, number> {
-  return new Map(rows.map((r) => [r.room_id, Number(r.n ?? 0)]));
-}
-
 /** Live room records as the caller sees them, in the order given. */
 export async function liveRoomsJson(
   ctx: ActionContext,
@@ -47,20 +50,13 @@ export async function liveRoomsJson(
   if (rooms.length === 0) return [];
   const db = ctx.deps.db;
   const ids = rooms.map((r) => r.id);
-  const present = isoBefore(ctx.deps, PRESENCE_MS);
   const callerId = ctx.caller?.id ?? null;
-  const [hosts, viewers, likes, comments, gifts, liked] = await Promise.all([
+  const [hosts, viewerCounts, likes, comments, gifts, liked] = await Promise.all([
     authorsById(
       ctx,
       rooms.map((r) => r.host_id),
     ),
-    db
-      .selectFrom('live_presence')
-      .select(['room_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('room_id', 'in', ids)
-      .where('seen_at', '>', present)
-      .groupBy('room_id')
-      .execute(),
+    presentCounts(ctx.deps, 'live_presence', ids),
     db
       .selectFrom('live_likes')
       .select(['room_id', (eb) => eb.fn.countAll<number>().as('n')])
@@ -93,7 +89,6 @@ export async function liveRoomsJson(
           .where('user_id', '=', callerId)
           .execute(),
   ]);
-  const viewerCounts = countMap(viewers);
   const likeCounts = countMap(likes);
   const commentCounts = countMap(comments);
   const giftCounts = countMap(gifts);
@@ -142,22 +137,10 @@ async function notePoll(ctx: ActionContext, room: LiveRoomRow): Promise<void> {
   }
   const userId = ctx.caller.id;
   await db.transaction().execute(async (trx) => {
-    const inserted = await trx
-      .insertInto('live_presence')
-      .values({ room_id: room.id, user_id: userId, joined_at: now, seen_at: now })
-      .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+    if (await markPresent(trx, 'live_presence', room.id, userId, now)) {
       await trx
         .insertInto('live_comments')
         .values({ room_id: room.id, user_id: userId, body: '', kind: 'join', created_at: now })
-        .execute();
-    } else {
-      await trx
-        .updateTable('live_presence')
-        .set({ seen_at: now })
-        .where('room_id', '=', room.id)
-        .where('user_id', '=', userId)
         .execute();
     }
   });
@@ -232,14 +215,7 @@ export const liveActions: ActionDef[] = [
     params: z.object({}),
     async run(ctx) {
       await endStaleRooms(ctx.deps);
-      const rows = await ctx.deps.db
-        .selectFrom('live_rooms')
-        .selectAll()
-        .where('status', '=', 'live')
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(FEED_LIMIT)
-        .execute();
+      const rows = await roomsOnAir(ctx.deps, 'live_rooms', FEED_LIMIT);
       return { rooms: await liveRoomsJson(ctx, rows) };
     },
   }),
@@ -252,7 +228,7 @@ export const liveActions: ActionDef[] = [
     async run(ctx, p) {
       const title = p.title;
       const description = p.description || p.title;
-      if (textLength(title) < 1 || textLength(title) > 120 || textLength(description) > 120) {
+      if (!lengthIn(title, 1, 120) || !lengthIn(description, 0, 120)) {
         throw new ApiError(400, msg.liveTitleInvalid);
       }
       const db = ctx.deps.db;
@@ -323,7 +299,7 @@ export const liveActions: ActionDef[] = [
     auth: 'required',
     params: z.object({ room_id: id(), body: optText(10_000) }),
     async run(ctx, p) {
-      if (textLength(p.body) < 1 || textLength(p.body) > 300) throw new ApiError(400, msg.liveCommentInvalid);
+      if (!lengthIn(p.body, 1, 300)) throw new ApiError(400, msg.liveCommentInvalid);
       const room = await loadLiveRoom(ctx, p.room_id);
       const comment = await ctx.deps.db
         .insertInto('live_comments')
@@ -352,9 +328,7 @@ export const liveActions: ActionDef[] = [
       const senderId = ctx.caller.id;
       if (room.host_id === senderId) throw new ApiError(400, msg.selfGift);
       const event = await ctx.deps.db.transaction().execute(async (trx) => {
-        await chargePoints(trx, senderId, gift.points_price);
-        await creditPoints(trx, room.host_id, gift.points_price);
-        await addGiftedPoints(trx, senderId, gift.points_price);
+        await giftPoints(trx, senderId, room.host_id, gift.points_price);
         return trx
           .insertInto('live_gifts')
           .values({
@@ -367,21 +341,17 @@ export const liveActions: ActionDef[] = [
           .returningAll()
           .executeTakeFirstOrThrow();
       });
-      const senderRow = await ctx.deps.db
-        .selectFrom('users')
-        .selectAll()
-        .where('id', '=', senderId)
-        .executeTakeFirstOrThrow();
+      const { sender, profile } = await giftSender(ctx, senderId);
       return {
         gift: {
           id: event.id,
           gift_code: event.gift_code,
           amount: event.amount,
           currency: 'points',
-          sender: authorJson(ctx, senderRow),
+          sender,
           created_at: event.created_at,
         },
-        profile: await profileJson(ctx, senderId),
+        profile,
       };
     },
   }),

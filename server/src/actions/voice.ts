@@ -3,9 +3,19 @@ import type { Database } from '../db/schema';
 import type { VoiceRoomRow } from '../db/tables/economy';
 import { ApiError } from '../http/errors';
 import { msg } from '../messages';
-import { addGiftedPoints, chargePoints, creditPoints } from '../services/economy';
-import { closeVoiceRequests, endStaleRooms, isoBefore, PRESENCE_MS, ROOM_LINES } from '../services/rooms';
-import { authorJson, authorsById, profileJson } from '../services/serialize';
+import { lengthIn } from '../services/collections';
+import { chargePoints, creditPoints, giftPoints } from '../services/economy';
+import {
+  closeVoiceRequests,
+  countMap,
+  endStaleRooms,
+  giftSender,
+  markPresent,
+  presentCounts,
+  ROOM_LINES,
+  roomsOnAir,
+} from '../services/rooms';
+import { authorsById, profileJson } from '../services/serialize';
 import { giftByCode } from '../services/shop';
 import { bool, id, int, optText, text, z } from './params';
 import { type ActionContext, type ActionDef, type AuthedContext, action } from './registry';
@@ -16,10 +26,6 @@ import { type ActionContext, type ActionDef, type AuthedContext, action } from '
 
 const SEAT_COUNT = 8;
 const FEED_LIMIT = 50;
-
-function textLength(s: string): number {
-  return [...s].length;
-}
 
 async function loadRoom(ctx: ActionContext, roomId: number): Promise<VoiceRoomRow> {
   await endStaleRooms(ctx.deps);
@@ -98,10 +104,6 @@ async function addLine(
   return row.id;
 }
 
-function countMap(rows: { room_id: number; n: number | string | bigint }[]): Map<number, number> {
-  return new Map(rows.map((r) => [r.room_id, Number(r.n)]));
-}
-
 /** Voice room records as the caller sees them, in the order given. */
 export async function voiceRoomsJson(
   ctx: ActionContext,
@@ -110,21 +112,14 @@ export async function voiceRoomsJson(
   if (rooms.length === 0) return [];
   const db = ctx.deps.db;
   const ids = rooms.map((r) => r.id);
-  const present = isoBefore(ctx.deps, PRESENCE_MS);
   const callerId = ctx.caller?.id ?? null;
   const none = Promise.resolve([] as { room_id: number }[]);
-  const [hosts, listeners, seated, paid, mySeats, myRequests] = await Promise.all([
+  const [hosts, listenerCounts, seated, paid, mySeats, myRequests] = await Promise.all([
     authorsById(
       ctx,
       rooms.map((r) => r.host_id),
     ),
-    db
-      .selectFrom('voice_presence')
-      .select(['room_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('room_id', 'in', ids)
-      .where('seen_at', '>', present)
-      .groupBy('room_id')
-      .execute(),
+    presentCounts(ctx.deps, 'voice_presence', ids),
     db
       .selectFrom('voice_seats')
       .select(['room_id', (eb) => eb.fn.countAll<number>().as('n')])
@@ -158,7 +153,6 @@ export async function voiceRoomsJson(
           .where('status', '=', 'pending')
           .execute(),
   ]);
-  const listenerCounts = countMap(listeners);
   const seatedCounts = countMap(seated);
   const paidSet = new Set(paid.map((r) => r.room_id));
   const seatOf = new Map(mySeats.map((r) => [r.room_id, r.seat_index]));
@@ -204,20 +198,8 @@ async function notePoll(ctx: ActionContext, room: VoiceRoomRow): Promise<void> {
     if (userId === room.host_id) {
       await trx.updateTable('voice_rooms').set({ host_seen_at: now }).where('id', '=', room.id).execute();
     }
-    const inserted = await trx
-      .insertInto('voice_presence')
-      .values({ room_id: room.id, user_id: userId, joined_at: now, seen_at: now })
-      .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+    if (await markPresent(trx, 'voice_presence', room.id, userId, now)) {
       await addLine(trx, ctx, room.id, userId, 'join', '');
-    } else {
-      await trx
-        .updateTable('voice_presence')
-        .set({ seen_at: now })
-        .where('room_id', '=', room.id)
-        .where('user_id', '=', userId)
-        .execute();
     }
   });
 }
@@ -314,14 +296,7 @@ export const voiceActions: ActionDef[] = [
     params: z.object({}),
     async run(ctx) {
       await endStaleRooms(ctx.deps);
-      const rows = await ctx.deps.db
-        .selectFrom('voice_rooms')
-        .selectAll()
-        .where('status', '=', 'live')
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(FEED_LIMIT)
-        .execute();
+      const rows = await roomsOnAir(ctx.deps, 'voice_rooms', FEED_LIMIT);
       return { rooms: await voiceRoomsJson(ctx, rows) };
     },
   }),
@@ -336,8 +311,7 @@ export const voiceActions: ActionDef[] = [
       entry_price: z.union([z.null(), z.undefined(), int(0, 1_000_000_000)]),
     }),
     async run(ctx, p) {
-      if (textLength(p.title) < 1 || textLength(p.title) > 160)
-        throw new ApiError(400, msg.voiceTitleInvalid);
+      if (!lengthIn(p.title, 1, 160)) throw new ApiError(400, msg.voiceTitleInvalid);
       const isPaid = !!p.is_paid;
       const price = isPaid ? (p.entry_price ?? 0) : 0;
       if (isPaid && price < 1) throw new ApiError(400, msg.entryPriceInvalid);
@@ -650,7 +624,7 @@ export const voiceActions: ActionDef[] = [
     auth: 'required',
     params: z.object({ room_id: id(), body: optText(10_000) }),
     async run(ctx, p) {
-      if (textLength(p.body) < 1 || textLength(p.body) > 300) throw new ApiError(400, msg.voiceChatInvalid);
+      if (!lengthIn(p.body, 1, 300)) throw new ApiError(400, msg.voiceChatInvalid);
       const room = await loadMemberRoom(ctx, p.room_id);
       const lineId = await ctx.deps.db
         .transaction()
@@ -673,9 +647,7 @@ export const voiceActions: ActionDef[] = [
       if (!(await seatOfUser(ctx, room.id, p.recipient_id))) throw new ApiError(409, msg.recipientNotSeated);
       const now = ctx.deps.now().toISOString();
       const event = await ctx.deps.db.transaction().execute(async (trx) => {
-        await chargePoints(trx, senderId, gift.points_price);
-        await creditPoints(trx, p.recipient_id, gift.points_price);
-        await addGiftedPoints(trx, senderId, gift.points_price);
+        await giftPoints(trx, senderId, p.recipient_id, gift.points_price);
         const recipientName = await displayName(trx, p.recipient_id);
         const lineId = await addLine(
           trx,
@@ -688,11 +660,7 @@ export const voiceActions: ActionDef[] = [
         );
         return { id: lineId, recipientName };
       });
-      const senderRow = await ctx.deps.db
-        .selectFrom('users')
-        .selectAll()
-        .where('id', '=', senderId)
-        .executeTakeFirstOrThrow();
+      const { sender, profile } = await giftSender(ctx, senderId);
       return {
         gift: {
           // The same id as the room's gift line, so the sender's client does not play it twice.
@@ -700,12 +668,12 @@ export const voiceActions: ActionDef[] = [
           gift_code: gift.code,
           amount: gift.points_price,
           currency: 'points',
-          sender: authorJson(ctx, senderRow),
+          sender,
           recipient_id: p.recipient_id,
           recipient_name: event.recipientName,
           created_at: now,
         },
-        profile: await profileJson(ctx, senderId),
+        profile,
       };
     },
   }),

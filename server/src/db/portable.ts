@@ -1,6 +1,6 @@
-import { type CreateTableBuilder, type Kysely, PostgresAdapter } from 'kysely';
+import { type CreateTableBuilder, type Kysely, PostgresAdapter, sql } from 'kysely';
 
-// Schema helpers that keep one migration valid on SQLite and PostgreSQL.
+// Schema and query helpers that keep one migration or query valid on SQLite and PostgreSQL.
 // Conventions for every table: integer ids, times as ISO 8601 UTC text (`nowIso()`), flags as 0/1 integers.
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the untyped database.
@@ -22,4 +22,14 @@ export function withId<N extends string, C extends string>(
 
 export function nowIso(date: Date = new Date()): string {
   return date.toISOString();
+}
+
+/** A LIKE pattern matching `q` anywhere, with the pattern characters of `q` taken literally. */
+export function containsPattern(q: string): string {
+  return `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** `lower(column) LIKE pattern`, with the escape character spelled out so both databases agree. */
+export function likeLower(column: string, pattern: string) {
+  return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
 }

@@ -57,3 +57,18 @@ export async function addGiftedPoints(
     .where('id', '=', userId)
     .execute();
 }
+
+/**
+ * A points gift: the sender pays the price, the recipient gets it and the sender's lifetime gifted total grows;
+ * refused with 409 (and nothing moved, once the transaction rolls back) when the sender cannot pay.
+ */
+export async function giftPoints(
+  trx: Transaction<Database>,
+  senderId: number,
+  recipientId: number,
+  amount: number,
+): Promise<void> {
+  await chargePoints(trx, senderId, amount);
+  await creditPoints(trx, recipientId, amount);
+  await addGiftedPoints(trx, senderId, amount);
+}

@@ -1,4 +1,10 @@
+import type { Transaction } from 'kysely';
+import type { ActionContext } from '../actions/registry';
+import { likeLower } from '../db/portable';
+import type { Database } from '../db/schema';
+import type { LiveRoomRow, VoiceRoomRow } from '../db/tables/economy';
 import type { AppDeps } from '../deps';
+import { authorJson, profileJson } from './serialize';
 
 // Room lifecycle rules shared by live and voice rooms.
 
@@ -40,6 +46,36 @@ export async function endStaleRooms(deps: AppDeps): Promise<void> {
     );
 }
 
+/** Live and voice rooms on air, newest first; with a pattern, only those whose title contains it. */
+export function roomsOnAir(
+  deps: AppDeps,
+  table: 'live_rooms',
+  limit: number,
+  titlePattern?: string,
+): Promise<LiveRoomRow[]>;
+export function roomsOnAir(
+  deps: AppDeps,
+  table: 'voice_rooms',
+  limit: number,
+  titlePattern?: string,
+): Promise<VoiceRoomRow[]>;
+export function roomsOnAir(
+  deps: AppDeps,
+  table: 'live_rooms' | 'voice_rooms',
+  limit: number,
+  titlePattern?: string,
+): Promise<(LiveRoomRow | VoiceRoomRow)[]> {
+  return deps.db
+    .selectFrom(table)
+    .selectAll()
+    .where('status', '=', 'live')
+    .$if(titlePattern !== undefined, (q) => q.where(likeLower('title', titlePattern ?? '')))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
 /** Pending mic requests of ended rooms are withdrawn. */
 export async function closeVoiceRequests(deps: AppDeps, roomIds: number[]): Promise<void> {
   if (roomIds.length === 0) return;
@@ -49,4 +85,66 @@ export async function closeVoiceRequests(deps: AppDeps, roomIds: number[]): Prom
     .where('room_id', 'in', roomIds)
     .where('status', '=', 'pending')
     .execute();
+}
+
+/** The presence tables of live and voice rooms, which share their columns. */
+export type PresenceTable = 'live_presence' | 'voice_presence';
+
+/** Marks a user present in a room as of `now`; answers whether this is their first poll of it. */
+export async function markPresent(
+  trx: Transaction<Database>,
+  table: PresenceTable,
+  roomId: number,
+  userId: number,
+  now: string,
+): Promise<boolean> {
+  const inserted = await trx
+    .insertInto(table)
+    .values({ room_id: roomId, user_id: userId, joined_at: now, seen_at: now })
+    .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return true;
+  await trx
+    .updateTable(table)
+    .set({ seen_at: now })
+    .where('room_id', '=', roomId)
+    .where('user_id', '=', userId)
+    .execute();
+  return false;
+}
+
+/** Counts by room id from grouped `room_id`/`n` rows (counts and sums come back as numbers or text). */
+export function countMap(
+  rows: { room_id: number; n: number | string | bigint | null }[],
+): Map<number, number> {
+  return new Map(rows.map((r) => [r.room_id, Number(r.n ?? 0)]));
+}
+
+/** How many users are present in each of the rooms now (polled within the presence window). */
+export async function presentCounts(
+  deps: AppDeps,
+  table: PresenceTable,
+  roomIds: number[],
+): Promise<Map<number, number>> {
+  const rows = await deps.db
+    .selectFrom(table)
+    .select(['room_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('room_id', 'in', roomIds)
+    .where('seen_at', '>', isoBefore(deps, PRESENCE_MS))
+    .groupBy('room_id')
+    .execute();
+  return countMap(rows);
+}
+
+/** The sender of a room gift as the gift event shows them, and their profile with the new balance. */
+export async function giftSender(
+  ctx: ActionContext,
+  senderId: number,
+): Promise<{ sender: Record<string, unknown>; profile: Record<string, unknown> }> {
+  const row = await ctx.deps.db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', senderId)
+    .executeTakeFirstOrThrow();
+  return { sender: authorJson(ctx, row), profile: await profileJson(ctx, senderId) };
 }

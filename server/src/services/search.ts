@@ -1,23 +1,13 @@
-import { sql } from 'kysely';
 import { liveRoomsJson } from '../actions/live';
 import { playlistsJson } from '../actions/playlists';
 import type { ActionContext } from '../actions/registry';
 import { voiceRoomsJson } from '../actions/voice';
-import { endStaleRooms } from './rooms';
+import { containsPattern, likeLower } from '../db/portable';
+import { endStaleRooms, roomsOnAir } from './rooms';
 import { authorJson, postsInOrder, postVisibleSql } from './serialize';
 
 // One search box over people, posts, playlists and the rooms on air now: a case-insensitive substring match, up to 30 of each.
 const LIMIT = 30;
-
-/** A LIKE pattern matching `q` anywhere, with the pattern characters of `q` taken literally. */
-export function containsPattern(q: string): string {
-  return `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** `lower(column) LIKE pattern`, with the escape character spelled out so both databases agree. */
-export function likeLower(column: string, pattern: string) {
-  return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
-}
 
 /** Rows of user lists: the user's compact fields plus whether the caller follows them. */
 export async function followEntries(
@@ -68,24 +58,8 @@ export async function searchAll(ctx: ActionContext, q: string): Promise<Record<s
       .orderBy('id', 'desc')
       .limit(LIMIT)
       .execute(),
-    db
-      .selectFrom('live_rooms')
-      .selectAll()
-      .where('status', '=', 'live')
-      .where(likeLower('title', pattern))
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(LIMIT)
-      .execute(),
-    db
-      .selectFrom('voice_rooms')
-      .selectAll()
-      .where('status', '=', 'live')
-      .where(likeLower('title', pattern))
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(LIMIT)
-      .execute(),
+    roomsOnAir(ctx.deps, 'live_rooms', LIMIT, pattern),
+    roomsOnAir(ctx.deps, 'voice_rooms', LIMIT, pattern),
   ]);
   return {
     users: await followEntries(ctx, users),
