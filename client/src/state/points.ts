@@ -51,24 +51,47 @@ export function isVerifiedNow(s: AppState): boolean {
   return until !== null && s.now().getTime() < until.getTime();
 }
 
-export async function redeemVerified(s: AppState): Promise<string | null> {
-  if (s.redeemBusy) return busyText;
-  if (s.points < verifiedPriceFloor) return 'پۆینتت پێویست نییە.';
-  s.redeemBusy = true;
+/**
+ * Runs one purchase-like call under its busy flag: a second call while the flag is up answers `busyText`;
+ * `apply` writes the answer into the store, and the flag drops in the same notification. Answers null on
+ * success, else the server's message or `fallback`.
+ */
+async function whileBusy<T>(
+  s: AppState,
+  flag: 'redeemBusy' | 'frameBusy' | 'emojiBusy',
+  request: () => Promise<T>,
+  apply: (answer: T) => void,
+  fallback: string,
+): Promise<string | null> {
+  if (s[flag]) return busyText;
+  s[flag] = true;
   s.notify();
   try {
-    const profile = await s.api.redeemVerified();
-    s.me = profile;
-    s.points = profile.points;
-    s.verifiedUntil = profile.verifiedUntil;
-    s.redeemBusy = false;
+    apply(await request());
+    s[flag] = false;
     s.notify();
     return null;
   } catch (error) {
-    s.redeemBusy = false;
+    s[flag] = false;
     s.notify();
-    return serverMessageOr(error, 'کێشەیەک ڕوویدا لە وەرگرتنی سەحی شین.');
+    return serverMessageOr(error, fallback);
   }
+}
+
+export async function redeemVerified(s: AppState): Promise<string | null> {
+  if (s.redeemBusy) return busyText;
+  if (s.points < verifiedPriceFloor) return 'پۆینتت پێویست نییە.';
+  return whileBusy(
+    s,
+    'redeemBusy',
+    () => s.api.redeemVerified(),
+    (profile) => {
+      s.me = profile;
+      s.points = profile.points;
+      s.verifiedUntil = profile.verifiedUntil;
+    },
+    'کێشەیەک ڕوویدا لە وەرگرتنی سەحی شین.',
+  );
 }
 
 export async function loadFrames(s: AppState): Promise<void> {
@@ -84,40 +107,30 @@ export async function loadFrames(s: AppState): Promise<void> {
 }
 
 export async function buyFrame(s: AppState, code: string): Promise<string | null> {
-  if (s.frameBusy) return busyText;
-  s.frameBusy = true;
-  s.notify();
-  try {
-    const profile = await s.api.buyFrame(code);
-    s.me = profile;
-    s.points = profile.points;
-    s.frames = s.frames.map((f) => (f.code === code ? f.copyWith({ owned: true }) : f));
-    s.frameBusy = false;
-    s.notify();
-    return null;
-  } catch (error) {
-    s.frameBusy = false;
-    s.notify();
-    return serverMessageOr(error, 'کێشەیەک ڕوویدا لە کڕینی ئیتار.');
-  }
+  return whileBusy(
+    s,
+    'frameBusy',
+    () => s.api.buyFrame(code),
+    (profile) => {
+      s.me = profile;
+      s.points = profile.points;
+      s.frames = s.frames.map((f) => (f.code === code ? f.copyWith({ owned: true }) : f));
+    },
+    'کێشەیەک ڕوویدا لە کڕینی ئیتار.',
+  );
 }
 
 export async function equipFrame(s: AppState, code: string | null): Promise<string | null> {
-  if (s.frameBusy) return busyText;
-  s.frameBusy = true;
-  s.notify();
-  try {
-    const profile = await s.api.equipFrame(code);
-    s.me = profile;
-    s.equippedFrame = code;
-    s.frameBusy = false;
-    s.notify();
-    return null;
-  } catch (error) {
-    s.frameBusy = false;
-    s.notify();
-    return serverMessageOr(error, 'کێشەیەک ڕوویدا.');
-  }
+  return whileBusy(
+    s,
+    'frameBusy',
+    () => s.api.equipFrame(code),
+    (profile) => {
+      s.me = profile;
+      s.equippedFrame = code;
+    },
+    'کێشەیەک ڕوویدا.',
+  );
 }
 
 export async function loadEmojis(s: AppState): Promise<void> {
@@ -133,22 +146,17 @@ export async function loadEmojis(s: AppState): Promise<void> {
 }
 
 export async function buyEmoji(s: AppState, emoji: string): Promise<string | null> {
-  if (s.emojiBusy) return busyText;
-  s.emojiBusy = true;
-  s.notify();
-  try {
-    const profile = await s.api.buyEmoji(emoji);
-    s.me = profile;
-    s.points = profile.points;
-    s.emojis = s.emojis.map((e) => (e.emoji === emoji ? e.copyWith({ owned: true }) : e));
-    s.emojiBusy = false;
-    s.notify();
-    return null;
-  } catch (error) {
-    s.emojiBusy = false;
-    s.notify();
-    return serverMessageOr(error, 'کێشەیەک ڕوویدا لە کڕینی ئیمۆجی.');
-  }
+  return whileBusy(
+    s,
+    'emojiBusy',
+    () => s.api.buyEmoji(emoji),
+    (profile) => {
+      s.me = profile;
+      s.points = profile.points;
+      s.emojis = s.emojis.map((e) => (e.emoji === emoji ? e.copyWith({ owned: true }) : e));
+    },
+    'کێشەیەک ڕوویدا لە کڕینی ئیمۆجی.',
+  );
 }
 
 export async function saveSelfSkin(
