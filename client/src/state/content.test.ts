@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { tinyVideo } from '../../../server/test/fixtures';
 import { tinyImage } from '../../../server/test/media-fixtures';
 import { NorvoApi } from '../api';
@@ -13,18 +13,14 @@ import {
   settled,
   signedInStore,
   startScriptedServer,
-  startStoreWorld,
+  storeWorldPerFile,
   videoBlob,
   wire,
 } from './testkit';
 
 let world: StoreWorld;
-beforeAll(async () => {
-  world = await startStoreWorld();
-});
-afterAll(() => world?.close());
-beforeEach(() => {
-  world.actions.length = 0;
+storeWorldPerFile((w) => {
+  world = w;
 });
 
 const like = (user: RegisteredUser, postId: number) =>

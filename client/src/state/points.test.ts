@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NorvoApi, NorvoProfile } from '../api';
 import { busyText } from './AppState';
 import {
@@ -8,17 +8,13 @@ import {
   type StoreWorld,
   signedInStore,
   startScriptedServer,
-  startStoreWorld,
+  storeWorldPerFile,
   wire,
 } from './testkit';
 
 let world: StoreWorld;
-beforeAll(async () => {
-  world = await startStoreWorld();
-});
-afterAll(() => world?.close());
-beforeEach(() => {
-  world.actions.length = 0;
+storeWorldPerFile((w) => {
+  world = w;
 });
 
 const HOUR = 3_600_000;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NorvoApi } from '../api';
 import { memoryPreferences } from '../platform/preferences';
 import { AppState } from './AppState';
@@ -10,16 +10,12 @@ import {
   settled,
   signedInStore,
   startScriptedServer,
-  startStoreWorld,
+  storeWorldPerFile,
 } from './testkit';
 
 let world: StoreWorld;
-beforeAll(async () => {
-  world = await startStoreWorld();
-});
-afterAll(() => world?.close());
-beforeEach(() => {
-  world.actions.length = 0;
+storeWorldPerFile((w) => {
+  world = w;
 });
 
 const guestLoads = ['feed', 'wallet', 'live_feed', 'voice_room_feed'];

@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createPost, type RegisteredUser, registerUser } from '../../../server/test/fixtures';
 import { call, startTestServer, type TestServer } from '../../../server/test/helpers';
 import { memoryPreferences, type Preferences } from '../platform/preferences';
@@ -20,6 +21,22 @@ export interface StoreWorld {
   /** Waits until the server has seen every listed action (each at least once) or fails after 5 s. */
   waitForActions(...names: string[]): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * One store world for the whole test file: started before the first test, closed after the last, with its
+ * action record emptied before each test. `use` receives the world once it is up.
+ */
+export function storeWorldPerFile(use: (world: StoreWorld) => void): void {
+  let world: StoreWorld | undefined;
+  beforeAll(async () => {
+    world = await startStoreWorld();
+    use(world);
+  });
+  afterAll(() => world?.close());
+  beforeEach(() => {
+    if (world) world.actions.length = 0;
+  });
 }
 
 export async function startStoreWorld(): Promise<StoreWorld> {
