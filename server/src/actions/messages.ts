@@ -1,10 +1,11 @@
 import type { MessageRow } from '../db/tables/collections';
 import { ApiError } from '../http/errors';
-import { deleteMedia, storeVoiceNote } from '../media/pipeline';
+import { storeVoiceNote } from '../media/pipeline';
 import { msg } from '../messages';
 import { pushToUser } from '../push/index';
 import { lengthIn, looseText } from '../services/collections';
 import { authorsById, mediaUrl } from '../services/serialize';
+import { keepStoredMedia } from '../services/uploads';
 import { id, z } from './params';
 import { type ActionContext, type AuthedContext, action } from './registry';
 
@@ -233,13 +234,12 @@ export const messageActions = [
       if (claimed !== null && claimed > VOICE_MAX_SECONDS) throw new ApiError(400, msg.voiceTooLong);
 
       const stored = await storeVoiceNote(ctx.deps, file);
-      let row: MessageRow;
-      try {
+      const row = await keepStoredMedia(ctx.deps, stored.files, async () => {
         if (stored.durationSeconds > VOICE_MAX_SECONDS + VOICE_MEASURE_SLACK_SECONDS) {
           throw new ApiError(400, msg.voiceTooLong);
         }
         // The length the recorder counted is what the sender saw; the measured one stands in when none came.
-        row = await insertMessage(ctx, {
+        return insertMessage(ctx, {
           recipient_id: peer.id,
           kind: 'voice',
           body: '',
@@ -247,10 +247,7 @@ export const messageActions = [
           duration_seconds: claimed ?? Math.round(stored.durationSeconds),
           media_files: JSON.stringify(stored.files),
         });
-      } catch (err) {
-        await deleteMedia(ctx.deps, stored.files);
-        throw err;
-      }
+      });
       await notifyRecipient(ctx, row);
       return { message: messageJson(ctx, row, ctx.caller.id) };
     },

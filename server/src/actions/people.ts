@@ -4,6 +4,7 @@ import { msg } from '../messages';
 import { pushToUser } from '../push/index';
 import { followEntries } from '../services/search';
 import { authorsById, canSeeContentOf, postsInOrder, profileJson } from '../services/serialize';
+import { keepStoredMedia } from '../services/uploads';
 import { checkDisplayName, checkUsername } from './account';
 import { bool, id, optText, z } from './params';
 import { type ActionContext, type AuthedContext, action } from './registry';
@@ -142,24 +143,25 @@ export const peopleActions = [
         .executeTakeFirstOrThrow();
       const file = ctx.files.avatar;
       const stored = file ? await storeImage(ctx.deps, file) : null;
-      try {
+      await keepStoredMedia(ctx.deps, stored?.files ?? [], async () => {
         const set = stored ? { ...changes, avatar_url: stored.path } : changes;
-        if (Object.keys(set).length > 0) {
+        if (Object.keys(set).length === 0) return;
+        try {
           await db.updateTable('users').set(set).where('id', '=', ctx.caller.id).execute();
+        } catch (err) {
+          // Two edits racing for the same name: the unique index decides.
+          if (changes.username_lower) {
+            const clash = await db
+              .selectFrom('users')
+              .select('id')
+              .where('username_lower', '=', changes.username_lower)
+              .where('id', '!=', ctx.caller.id)
+              .executeTakeFirst();
+            if (clash) throw new ApiError(409, msg.usernameTaken);
+          }
+          throw err;
         }
-      } catch (err) {
-        if (stored) await deleteMedia(ctx.deps, stored.files);
-        if (changes.username_lower) {
-          const clash = await db
-            .selectFrom('users')
-            .select('id')
-            .where('username_lower', '=', changes.username_lower)
-            .where('id', '!=', ctx.caller.id)
-            .executeTakeFirst();
-          if (clash) throw new ApiError(409, msg.usernameTaken);
-        }
-        throw err;
-      }
+      });
       if (stored) {
         if (before.avatar_url && before.avatar_url !== stored.path)
           await dropAvatarFile(ctx, before.avatar_url);

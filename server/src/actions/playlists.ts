@@ -2,8 +2,9 @@ import type { PlaylistRow } from '../db/tables/collections';
 import { ApiError } from '../http/errors';
 import { deleteMedia, storeImage } from '../media/pipeline';
 import { msg } from '../messages';
-import { fileList, lengthIn, looseText } from '../services/collections';
+import { lengthIn, looseText } from '../services/collections';
 import { canSeeContentOf, mediaUrl, postsById, postVisibleSql } from '../services/serialize';
+import { fileList, keepStoredMedia } from '../services/uploads';
 import { id, z } from './params';
 import { type ActionContext, type AuthedContext, action } from './registry';
 
@@ -201,10 +202,9 @@ export const playlistActions = [
       const file = ctx.files.cover;
       if (!file) throw new ApiError(400, msg.coverRequired);
       const stored = await storeImage(ctx.deps, file);
-      let replaced: string[] = [];
-      try {
-        // Swap in the new cover only if the cover is still the one just read, so that of two uploads at once
-        // neither leaves the other's files behind; the replaced cover's files go once the new one is in place.
+      // Swap in the new cover only if the cover is still the one just read, so that of two uploads at once
+      // neither leaves the other's files behind; the replaced cover's files go once the new one is in place.
+      const replaced = await keepStoredMedia(ctx.deps, stored.files, async () => {
         for (;;) {
           const current = await ctx.deps.db
             .selectFrom('playlists')
@@ -218,15 +218,9 @@ export const playlistActions = [
             .where('id', '=', row.id)
             .where('cover_files', '=', current.cover_files)
             .executeTakeFirst();
-          if (Number(swapped.numUpdatedRows) > 0) {
-            replaced = fileList(current.cover_files);
-            break;
-          }
+          if (Number(swapped.numUpdatedRows) > 0) return fileList(current.cover_files);
         }
-      } catch (err) {
-        await deleteMedia(ctx.deps, stored.files);
-        throw err;
-      }
+      });
       await deleteMedia(ctx.deps, replaced);
       return { playlist: await onePlaylistJson(ctx, row.id) };
     },

@@ -14,6 +14,7 @@ import {
   postVisibleSql,
   profileJson,
 } from '../services/serialize';
+import { fileList, keepStoredMedia } from '../services/uploads';
 import { bool, id, optText, z } from './params';
 import { type ActionContext, type AuthedContext, action } from './registry';
 
@@ -151,18 +152,14 @@ async function createdAnswer(ctx: AuthedContext, postId: number) {
 /** Upload form: the "video" file, stored and converted, then the post row. */
 async function createFromUpload(ctx: AuthedContext, file: UploadedFile, caption: string, music: string) {
   const stored = await storeVideo(ctx.deps, file);
-  let postId: number;
-  try {
+  const postId = await keepStoredMedia(ctx.deps, stored.files, async () => {
     const row = await ctx.deps.db
       .insertInto('posts')
       .values(postValues(ctx, stored, caption, music))
       .returning('id')
       .executeTakeFirstOrThrow();
-    postId = row.id;
-  } catch (err) {
-    await deleteMedia(ctx.deps, stored.files);
-    throw err;
-  }
+    return row.id;
+  });
   return createdAnswer(ctx, postId);
 }
 
@@ -183,9 +180,8 @@ async function createFromLink(ctx: AuthedContext, link: string, caption: string,
   } finally {
     fs.rmSync(fetched.path, { force: true });
   }
-  let postId: number;
-  try {
-    postId = await db.transaction().execute(async (trx) => {
+  const postId = await keepStoredMedia(ctx.deps, stored.files, () =>
+    db.transaction().execute(async (trx) => {
       await chargePoints(trx, ctx.caller.id, IMPORT_PRICE);
       const row = await trx
         .insertInto('posts')
@@ -193,11 +189,8 @@ async function createFromLink(ctx: AuthedContext, link: string, caption: string,
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
-    });
-  } catch (err) {
-    await deleteMedia(ctx.deps, stored.files);
-    throw err;
-  }
+    }),
+  );
   return createdAnswer(ctx, postId);
 }
 
@@ -414,16 +407,7 @@ export const postActions = [
         .select('id')
         .where('video_path', '=', post.video_path)
         .executeTakeFirst();
-      if (!shared) {
-        let files: string[] = [];
-        try {
-          const parsed: unknown = JSON.parse(post.media_files);
-          if (Array.isArray(parsed)) files = parsed.filter((f): f is string => typeof f === 'string');
-        } catch {
-          files = [];
-        }
-        await deleteMedia(ctx.deps, files);
-      }
+      if (!shared) await deleteMedia(ctx.deps, fileList(post.media_files));
       return {};
     },
   }),

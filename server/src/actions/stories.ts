@@ -2,8 +2,9 @@ import type { StoryRow } from '../db/tables/collections';
 import { ApiError } from '../http/errors';
 import { deleteMedia, storeImage, storeVideo } from '../media/pipeline';
 import { msg } from '../messages';
-import { fileList, lengthIn, looseText } from '../services/collections';
+import { lengthIn, looseText } from '../services/collections';
 import { authorsById, mediaUrl } from '../services/serialize';
+import { fileList, keepStoredMedia } from '../services/uploads';
 import { id, z } from './params';
 import { type ActionContext, type AuthedContext, action } from './registry';
 
@@ -120,8 +121,7 @@ export const storyActions = [
       }
 
       const now = ctx.deps.now();
-      let storyId: number;
-      try {
+      const storyId = await keepStoredMedia(ctx.deps, files, async () => {
         const created = await ctx.deps.db
           .insertInto('stories')
           .values({
@@ -137,11 +137,8 @@ export const storyActions = [
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        storyId = created.id;
-      } catch (err) {
-        await deleteMedia(ctx.deps, files);
-        throw err;
-      }
+        return created.id;
+      });
       const row = await ctx.deps.db
         .selectFrom('stories')
         .selectAll()

@@ -14,13 +14,3 @@ export function lengthIn(s: string, min: number, max: number): boolean {
   const n = [...s].length;
   return n >= min && n <= max;
 }
-
-/** The media files recorded for a row (a JSON list of media-relative paths); anything unreadable is none. */
-export function fileList(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
