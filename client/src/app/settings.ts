@@ -27,19 +27,19 @@ export class Settings {
    */
   static fromJson(json: Record<string, unknown>): Settings {
     const s = new Settings();
-    s.theme = readText(json, 'theme', s.theme);
-    s.scale = readText(json, 'scale', s.scale);
-    s.lang = readText(json, 'lang', s.lang);
-    s.autoplay = readBool(json, 'autoplay', s.autoplay);
-    s.startMuted = readBool(json, 'startMuted', s.startMuted);
-    s.dataSaver = readBool(json, 'dataSaver', s.dataSaver);
-    s.nLikes = readBool(json, 'nLikes', s.nLikes);
-    s.nComments = readBool(json, 'nComments', s.nComments);
-    s.nFollow = readBool(json, 'nFollow', s.nFollow);
-    s.nDM = readBool(json, 'nDM', s.nDM);
-    s.privateAcct = readBool(json, 'privateAcct', s.privateAcct);
-    s.activityStatus = readBool(json, 'activityStatus', s.activityStatus);
-    s.dmFrom = readText(json, 'dmFrom', s.dmFrom);
+    s.theme = readKey(json, 'theme', s.theme);
+    s.scale = readKey(json, 'scale', s.scale);
+    s.lang = readKey(json, 'lang', s.lang);
+    s.autoplay = readKey(json, 'autoplay', s.autoplay);
+    s.startMuted = readKey(json, 'startMuted', s.startMuted);
+    s.dataSaver = readKey(json, 'dataSaver', s.dataSaver);
+    s.nLikes = readKey(json, 'nLikes', s.nLikes);
+    s.nComments = readKey(json, 'nComments', s.nComments);
+    s.nFollow = readKey(json, 'nFollow', s.nFollow);
+    s.nDM = readKey(json, 'nDM', s.nDM);
+    s.privateAcct = readKey(json, 'privateAcct', s.privateAcct);
+    s.activityStatus = readKey(json, 'activityStatus', s.activityStatus);
+    s.dmFrom = readKey(json, 'dmFrom', s.dmFrom);
     const index = json.accentIndex;
     if (index !== undefined && index !== null) {
       if (typeof index !== 'number' || Number.isNaN(index)) {
@@ -77,18 +77,14 @@ export class Settings {
   }
 }
 
-function readText(json: Record<string, unknown>, key: string, fallback: string): string {
+/** The value under `key` when present and not null, of the fallback's type (else a `TypeError`). */
+function readKey<T extends string | boolean>(json: Record<string, unknown>, key: string, fallback: T): T {
   const v = json[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw new TypeError(`settings: "${key}" is not a text`);
-  return v;
-}
-
-function readBool(json: Record<string, unknown>, key: string, fallback: boolean): boolean {
-  const v = json[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'boolean') throw new TypeError(`settings: "${key}" is not a boolean`);
-  return v;
+  if (typeof v !== typeof fallback) {
+    throw new TypeError(`settings: "${key}" is not a ${typeof fallback === 'string' ? 'text' : 'boolean'}`);
+  }
+  return v as T;
 }
 
 /**
