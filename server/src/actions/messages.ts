@@ -4,7 +4,7 @@ import { storeVoiceNote } from '../media/pipeline';
 import { msg } from '../messages';
 import { pushToUser } from '../push/index';
 import { lengthIn, looseText } from '../services/collections';
-import { authorsById, mediaUrl } from '../services/serialize';
+import { authorsById, mediaUrl, requireUser } from '../services/serialize';
 import { keepStoredMedia } from '../services/uploads';
 import { id, z } from './params';
 import { type ActionContext, type AuthedContext, action } from './registry';
@@ -44,9 +44,8 @@ function summary(row: Pick<MessageRow, 'kind' | 'body'>): string {
 /** The peer of a conversation: an existing user other than the caller. */
 async function peerRow(ctx: AuthedContext, peerId: number) {
   if (peerId === ctx.caller.id) throw new ApiError(400, msg.selfMessage);
-  const peer = await ctx.deps.db.selectFrom('users').select('id').where('id', '=', peerId).executeTakeFirst();
-  if (!peer) throw new ApiError(404, msg.userNotFound);
-  return peer;
+  await requireUser(ctx, peerId);
+  return { id: peerId };
 }
 
 /** Tells the recipient about a new message; the data keys are what the app routes a tapped notification by. */

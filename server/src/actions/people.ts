@@ -3,7 +3,7 @@ import { deleteMedia, storeImage } from '../media/pipeline';
 import { msg } from '../messages';
 import { pushToUser } from '../push/index';
 import { followEntries } from '../services/search';
-import { authorsById, canSeeContentOf, postsInOrder, profileJson } from '../services/serialize';
+import { authorsById, canSeeContentOf, postsInOrder, profileJson, requireUser } from '../services/serialize';
 import { keepStoredMedia } from '../services/uploads';
 import { checkDisplayName, checkUsername } from './account';
 import { bool, id, optText, z } from './params';
@@ -18,11 +18,6 @@ export const FREE_EMOJI = '🌙';
 const LIST_MAX = 500;
 const VISITORS_MAX = 50;
 const chars = (s: string) => [...s].length;
-
-async function userExists(ctx: ActionContext, userId: number): Promise<void> {
-  const u = await ctx.deps.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-  if (!u) throw new ApiError(404, msg.userNotFound);
-}
 
 /** Removes an avatar file unless another account still shows the same picture. */
 async function dropAvatarFile(ctx: AuthedContext, path: string): Promise<void> {
@@ -54,7 +49,7 @@ const maybeText = z
   .refine((s) => s === undefined || s.length <= 10_000);
 
 async function userList(ctx: ActionContext, userId: number, side: 'followers' | 'following') {
-  await userExists(ctx, userId);
+  await requireUser(ctx, userId);
   const rows = await ctx.deps.db
     .selectFrom('follows')
     .innerJoin('users', 'users.id', side === 'followers' ? 'follows.follower_id' : 'follows.followee_id')
@@ -214,7 +209,7 @@ export const peopleActions = [
       const me = ctx.caller.id;
       const target = p.target_user_id;
       if (target === me) throw new ApiError(400, msg.selfFollow);
-      await userExists(ctx, target);
+      await requireUser(ctx, target);
       const db = ctx.deps.db;
       const following = await db.transaction().execute(async (trx) => {
         const del = await trx

@@ -3,7 +3,7 @@ import { ApiError } from '../http/errors';
 import { deleteMedia, storeImage } from '../media/pipeline';
 import { msg } from '../messages';
 import { lengthIn, looseText } from '../services/collections';
-import { canSeeContentOf, mediaUrl, postsById, postVisibleSql } from '../services/serialize';
+import { canSeeContentOf, mediaUrl, postsById, postVisibleSql, requireUser } from '../services/serialize';
 import { fileList, keepStoredMedia } from '../services/uploads';
 import { id, z } from './params';
 import { type ActionContext, type AuthedContext, action } from './registry';
@@ -94,12 +94,7 @@ export const playlistActions = [
     auth: 'optional',
     params: z.object({ user_id: id() }),
     async run(ctx, p) {
-      const user = await ctx.deps.db
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', p.user_id)
-        .executeTakeFirst();
-      if (!user) throw new ApiError(404, msg.userNotFound);
+      await requireUser(ctx, p.user_id);
       const rows = await ctx.deps.db
         .selectFrom('playlists')
         .selectAll()

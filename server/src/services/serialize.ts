@@ -34,6 +34,12 @@ function isOnline(ctx: ActionContext, row: UserRow): boolean {
   return ctx.deps.now().getTime() - new Date(row.last_seen_at).getTime() < ONLINE_MS;
 }
 
+/** Refuses with 404 when there is no user with this id. */
+export async function requireUser(ctx: ActionContext, userId: number): Promise<void> {
+  const u = await ctx.deps.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+  if (!u) throw new ApiError(404, msg.userNotFound);
+}
+
 /** The compact user embedded in posts, comments, rooms and lists. */
 export function authorJson(ctx: ActionContext, row: UserRow): Record<string, unknown> {
   return {
