@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { PULL_THRESHOLD, pullDistance } from '../../ui/PullToRefresh';
+import { usePullToRefresh } from '../../ui/PullToRefresh';
 import './feed.css';
 
 export interface VerticalPagerHandle {
@@ -40,8 +40,11 @@ export const VerticalPager = forwardRef<VerticalPagerHandle, VerticalPagerProps>
   { count, initialPage = 0, renderPage, onPageSettled, onRefresh, label },
   ref,
 ) {
+  // Pull to refresh from the first page; the pull ends as soon as the finger turns up or the pager scrolls.
   const scroller = useRef<HTMLDivElement>(null);
-  const indicator = useRef<HTMLDivElement>(null);
+  const { indicator, refreshing, handlers } = usePullToRefresh(scroller, onRefresh, {
+    endWhenPushedBack: true,
+  });
   const settled = useRef(Math.min(initialPage, Math.max(0, count - 1)));
   const [current, setCurrent] = useState(settled.current);
   const onSettledRef = useRef(onPageSettled);
@@ -106,27 +109,6 @@ export const VerticalPager = forwardRef<VerticalPagerHandle, VerticalPagerProps>
     };
   }, [settle]);
 
-  // Pull to refresh from the first page: the indicator follows the finger through its transform alone.
-  const pull = useRef<{ startY: number; distance: number } | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
-  const place = (d: number) => {
-    const el = indicator.current;
-    if (!el) return;
-    el.style.transform = `translateY(${d - 44}px) rotate(${d * 3}deg)`;
-    el.style.opacity = String(Math.min(1, d / PULL_THRESHOLD));
-  };
-  const runRefresh = async () => {
-    if (!onRefresh) return;
-    setRefreshing(true);
-    place(PULL_THRESHOLD);
-    try {
-      await onRefresh();
-    } finally {
-      setRefreshing(false);
-      place(0);
-    }
-  };
-
   const slots: ReactNode[] = [];
   for (let i = 0; i < count; i++) {
     slots.push(
@@ -147,38 +129,7 @@ export const VerticalPager = forwardRef<VerticalPagerHandle, VerticalPagerProps>
           <span className="feed-ring" role="progressbar" aria-label="نوێکردنەوە" />
         </div>
       ) : null}
-      <div
-        ref={scroller}
-        className="vpager"
-        data-label={label}
-        onTouchStart={(e) => {
-          if (!onRefresh || refreshing || (scroller.current?.scrollTop ?? 1) > 0) return;
-          pull.current = { startY: e.touches[0]?.clientY ?? 0, distance: 0 };
-        }}
-        onTouchMove={(e) => {
-          const p = pull.current;
-          if (!p) return;
-          const dy = (e.touches[0]?.clientY ?? p.startY) - p.startY;
-          if (dy < 0 || (scroller.current?.scrollTop ?? 0) > 0) {
-            pull.current = null;
-            place(0);
-            return;
-          }
-          p.distance = pullDistance(dy);
-          place(p.distance);
-        }}
-        onTouchEnd={() => {
-          const p = pull.current;
-          pull.current = null;
-          if (!p) return;
-          if (p.distance >= PULL_THRESHOLD) void runRefresh();
-          else place(0);
-        }}
-        onTouchCancel={() => {
-          pull.current = null;
-          if (!refreshing) place(0);
-        }}
-      >
+      <div ref={scroller} className="vpager" data-label={label} {...handlers}>
         {slots}
       </div>
     </div>
