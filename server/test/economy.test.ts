@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   NorvoEmojiOption,
   NorvoFrame,
@@ -7,29 +7,11 @@ import {
   NorvoProfile,
 } from '../../client/src/api/records';
 import { msg } from '../src/messages';
-import { insertPost, manualClock, pointsOf, setPoints } from './economy-fixtures';
-import { type RegisteredUser, registerUser } from './fixtures';
-import { call, startTestServer, type TestServer } from './helpers';
+import { manualClock, pointsOf, pointsTestServer, setPoints } from './economy-fixtures';
+import { insertPost } from './fixtures';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-const post = (action: string, token: string | undefined, params: Record<string, unknown> = {}) =>
-  call(server, action, { token, params });
-const get = (action: string, token?: string, params: Record<string, unknown> = {}) =>
-  call(server, action, { method: 'GET', token, params });
-
-async function user(points = 0): Promise<RegisteredUser> {
-  const u = await registerUser(server);
-  if (points) await setPoints(server, u.user.id, points);
-  return u;
-}
+const t = pointsTestServer();
+const { post, get, user } = t;
 
 describe('gift catalogue', () => {
   it('offers twelve gifts priced 1 to 5,000 points, readable by the client, to guests too', async () => {
@@ -50,18 +32,18 @@ describe('gift catalogue', () => {
 describe('watch awards', () => {
   it('refuses guests', async () => {
     const owner = await user();
-    const postId = await insertPost(server, owner.user.id);
+    const postId = await insertPost(t.server, owner.user.id);
     const res = await post('award_points', undefined, { post_id: postId });
     expect(res.status).toBe(401);
   });
 
   it('awards 5 once per post per 8 hours, caps a window at 200 and opens a new window later', async () => {
-    const clock = manualClock(server);
+    const clock = manualClock(t.server);
     try {
       const owner = await user();
       const viewer = await user();
       const posts: number[] = [];
-      for (let i = 0; i < 41; i++) posts.push(await insertPost(server, owner.user.id));
+      for (let i = 0; i < 41; i++) posts.push(await insertPost(t.server, owner.user.id));
 
       const first = NorvoPointsAward.fromJson(
         (await post('award_points', viewer.token, { post_id: posts[0] })).body,
@@ -88,19 +70,19 @@ describe('watch awards', () => {
       const renewed = (await post('award_points', viewer.token, { post_id: posts[0] })).body;
       expect(renewed).toMatchObject({ awarded: 5, points: 210, window_points: 10 });
     } finally {
-      server.deps.now = () => new Date();
+      t.server.deps.now = () => new Date();
     }
   });
 
   it('gives one award for many simultaneous requests about one post', async () => {
     const owner = await user();
     const viewer = await user();
-    const postId = await insertPost(server, owner.user.id);
+    const postId = await insertPost(t.server, owner.user.id);
     const answers = await Promise.all(
       Array.from({ length: 10 }, () => post('award_points', viewer.token, { post_id: postId })),
     );
     expect(answers.map((a) => a.body.awarded).filter((n) => n === 5)).toHaveLength(1);
-    expect(await pointsOf(server, viewer.user.id)).toBe(5);
+    expect(await pointsOf(t.server, viewer.user.id)).toBe(5);
   });
 
   it("refuses an unknown post, and a paid profile's post the viewer has not unlocked", async () => {
@@ -108,7 +90,7 @@ describe('watch awards', () => {
     expect((await post('award_points', viewer.token, { post_id: 999_999 })).status).toBe(404);
     const creator = await user();
     await post('set_content_price', creator.token, { is_paid: true, price: 10 });
-    const postId = await insertPost(server, creator.user.id);
+    const postId = await insertPost(t.server, creator.user.id);
     expect((await post('award_points', viewer.token, { post_id: postId })).status).toBe(404);
   });
 });
@@ -118,7 +100,7 @@ describe('verified badge', () => {
     const poor = await user(499);
     const refused = await post('redeem_verified', poor.token);
     expect(refused).toMatchObject({ status: 409, body: { message: msg.notEnoughPoints } });
-    expect(await pointsOf(server, poor.user.id)).toBe(499);
+    expect(await pointsOf(t.server, poor.user.id)).toBe(499);
 
     const rich = await user(1000);
     const before = Date.now();
@@ -175,7 +157,7 @@ describe('avatar frames', () => {
       Array.from({ length: 8 }, () => post('buy_frame', u.token, { frame_code: 'lions' })),
     );
     expect(answers.every((a) => a.status === 200)).toBe(true);
-    expect(await pointsOf(server, u.user.id)).toBe(1200);
+    expect(await pointsOf(t.server, u.user.id)).toBe(1200);
   });
 });
 
@@ -197,7 +179,7 @@ describe('profile emojis', () => {
     expect(bought.emoji).toBe('🌙');
     // A second buy of an owned emoji is not charged again; a third emoji is unaffordable.
     expect((await post('buy_emoji', u.token, { emoji: fire })).status).toBe(200);
-    expect(await pointsOf(server, u.user.id)).toBe(5);
+    expect(await pointsOf(t.server, u.user.id)).toBe(5);
     expect((await post('buy_emoji', u.token, { emoji: other })).status).toBe(409);
     expect((await post('buy_emoji', u.token, { emoji: '🍕' })).status).toBe(404);
 
@@ -241,27 +223,27 @@ describe('paid profiles', () => {
       contentUnlocked: true,
     });
     expect(NorvoProfile.fromJson(res.body.viewer)).toMatchObject({ id: viewer.user.id, points: 70 });
-    expect(await pointsOf(server, creator.user.id)).toBe(50);
+    expect(await pointsOf(t.server, creator.user.id)).toBe(50);
 
     // A retry, and many at once from another viewer, are charged once each.
     await post('unlock_profile', viewer.token, { creator_id: creator.user.id });
-    expect(await pointsOf(server, viewer.user.id)).toBe(70);
+    expect(await pointsOf(t.server, viewer.user.id)).toBe(70);
     const other = await user(100);
     await Promise.all(
       Array.from({ length: 6 }, () => post('unlock_profile', other.token, { creator_id: creator.user.id })),
     );
-    expect(await pointsOf(server, other.user.id)).toBe(50);
-    expect(await pointsOf(server, creator.user.id)).toBe(100);
+    expect(await pointsOf(t.server, other.user.id)).toBe(50);
+    expect(await pointsOf(t.server, creator.user.id)).toBe(100);
 
     // The owner unlocking their own profile pays nothing.
-    await setPoints(server, creator.user.id, 10);
+    await setPoints(t.server, creator.user.id, 10);
     expect((await post('unlock_profile', creator.token, { creator_id: creator.user.id })).status).toBe(200);
-    expect(await pointsOf(server, creator.user.id)).toBe(10);
+    expect(await pointsOf(t.server, creator.user.id)).toBe(10);
 
     const freeCreator = await user();
     const v2 = await user(10);
     expect((await post('unlock_profile', v2.token, { creator_id: freeCreator.user.id })).status).toBe(200);
-    expect(await pointsOf(server, v2.user.id)).toBe(10);
+    expect(await pointsOf(t.server, v2.user.id)).toBe(10);
   });
 
   it('refuses a viewer who cannot pay and records no unlock', async () => {
@@ -270,13 +252,13 @@ describe('paid profiles', () => {
     const viewer = await user(499);
     const res = await post('unlock_profile', viewer.token, { creator_id: creator.user.id });
     expect(res).toMatchObject({ status: 409, body: { message: msg.notEnoughPoints } });
-    const rows = await server.deps.db
+    const rows = await t.server.deps.db
       .selectFrom('profile_unlocks')
       .selectAll()
       .where('viewer_id', '=', viewer.user.id)
       .execute();
     expect(rows).toEqual([]);
-    expect(await pointsOf(server, viewer.user.id)).toBe(499);
+    expect(await pointsOf(t.server, viewer.user.id)).toBe(499);
     expect((await post('unlock_profile', viewer.token, { creator_id: 999_999 })).status).toBe(404);
   });
 });

@@ -1,30 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NorvoLiveGift, NorvoLiveRoom, NorvoLiveSnapshot, NorvoProfile } from '../../client/src/api/records';
 import { msg } from '../src/messages';
 import { levelThreshold } from '../src/services/gifter';
-import { manualClock, pointsOf, setPoints } from './economy-fixtures';
-import { type RegisteredUser, registerUser } from './fixtures';
-import { call, startTestServer, type TestServer } from './helpers';
+import { manualClock, pointsOf, pointsTestServer } from './economy-fixtures';
+import type { RegisteredUser } from './fixtures';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-const post = (action: string, token: string | undefined, params: Record<string, unknown> = {}) =>
-  call(server, action, { token, params });
-const get = (action: string, token?: string, params: Record<string, unknown> = {}) =>
-  call(server, action, { method: 'GET', token, params });
-
-async function user(points = 0): Promise<RegisteredUser> {
-  const u = await registerUser(server);
-  if (points) await setPoints(server, u.user.id, points);
-  return u;
-}
+const t = pointsTestServer();
+const { post, get, user } = t;
 
 async function goLive(host: RegisteredUser, title = 'Evening show'): Promise<NorvoLiveRoom> {
   const res = await post('create_live', host.token, { title, description: title });
@@ -67,7 +49,7 @@ describe('going live', () => {
 
 describe('live room polls', () => {
   it('adds one join line per viewer, counts present viewers without the host, and forgets them after 15 s', async () => {
-    const clock = manualClock(server);
+    const clock = manualClock(t.server);
     try {
       const host = await user();
       const room = await goLive(host);
@@ -95,12 +77,12 @@ describe('live room polls', () => {
       // A guest may watch but is not counted.
       expect((await poll(room.id)).room.viewers).toBe(1);
     } finally {
-      server.deps.now = () => new Date();
+      t.server.deps.now = () => new Date();
     }
   });
 
   it('ends a room whose host has not polled for two minutes', async () => {
-    const clock = manualClock(server);
+    const clock = manualClock(t.server);
     try {
       const host = await user();
       const viewer = await user();
@@ -118,7 +100,7 @@ describe('live room polls', () => {
         409,
       );
     } finally {
-      server.deps.now = () => new Date();
+      t.server.deps.now = () => new Date();
     }
   });
 
@@ -193,8 +175,8 @@ describe('points gifts', () => {
     for (const a of answers.filter((x) => x.status !== 200)) {
       expect(a).toMatchObject({ status: 409, body: { message: msg.notEnoughPoints } });
     }
-    expect(await pointsOf(server, sender.user.id)).toBe(0);
-    expect(await pointsOf(server, host.user.id)).toBe(5);
+    expect(await pointsOf(t.server, sender.user.id)).toBe(0);
+    expect(await pointsOf(t.server, host.user.id)).toBe(5);
     const snap = await poll(room.id, host.token);
     expect(snap.gifts).toHaveLength(5);
     expect(
@@ -242,8 +224,8 @@ describe('points gifts', () => {
     expect(
       (await post('send_live_gift_points', sender.token, { room_id: room.id, gift_code: 'rose' })).status,
     ).toBe(409);
-    expect(await pointsOf(server, sender.user.id)).toBe(100);
-    expect(await pointsOf(server, host.user.id)).toBe(100);
+    expect(await pointsOf(t.server, sender.user.id)).toBe(100);
+    expect(await pointsOf(t.server, host.user.id)).toBe(100);
   });
 });
 

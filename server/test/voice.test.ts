@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   NorvoLiveGift,
   NorvoProfile,
@@ -6,29 +6,11 @@ import {
   NorvoVoiceSnapshot,
 } from '../../client/src/api/records';
 import { msg } from '../src/messages';
-import { manualClock, pointsOf, setPoints } from './economy-fixtures';
-import { type RegisteredUser, registerUser } from './fixtures';
-import { call, startTestServer, type TestServer } from './helpers';
+import { manualClock, pointsOf, pointsTestServer } from './economy-fixtures';
+import type { RegisteredUser } from './fixtures';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-const post = (action: string, token: string | undefined, params: Record<string, unknown> = {}) =>
-  call(server, action, { token, params });
-const get = (action: string, token?: string, params: Record<string, unknown> = {}) =>
-  call(server, action, { method: 'GET', token, params });
-
-async function user(points = 0): Promise<RegisteredUser> {
-  const u = await registerUser(server);
-  if (points) await setPoints(server, u.user.id, points);
-  return u;
-}
+const t = pointsTestServer();
+const { post, get, user } = t;
 
 async function openRoom(
   host: RegisteredUser,
@@ -225,7 +207,7 @@ describe('mic requests and seats', () => {
 
 describe('presence and lifetime', () => {
   it('counts listeners present in the last 15 s and ends a room whose host is silent for 2 minutes', async () => {
-    const clock = manualClock(server);
+    const clock = manualClock(t.server);
     try {
       const host = await user();
       const room = await openRoom(host);
@@ -245,7 +227,7 @@ describe('presence and lifetime', () => {
       const feed = (await get('voice_room_feed')).body.rooms as { id: number }[];
       expect(feed.map((r) => r.id)).not.toContain(room.id);
     } finally {
-      server.deps.now = () => new Date();
+      t.server.deps.now = () => new Date();
     }
   });
 });
@@ -298,7 +280,7 @@ describe('chat and gifts', () => {
     const gift = NorvoLiveGift.fromJson(res.body.gift);
     expect((res.body.gift as { recipient_name: string }).recipient_name).toBe(singer.user.display_name);
     expect(NorvoProfile.fromJson(res.body.profile)).toMatchObject({ points: 10, totalGiftedPoints: 50 });
-    expect(await pointsOf(server, singer.user.id)).toBe(50);
+    expect(await pointsOf(t.server, singer.user.id)).toBe(50);
 
     const line = (await poll(room.id, host.token)).messages.find((m) => m.kind === 'gift');
     expect(line).toMatchObject({
@@ -315,7 +297,7 @@ describe('chat and gifts', () => {
       gift_code: 'cake',
     });
     expect(tooDear.status).toBe(409);
-    expect(await pointsOf(server, fan.user.id)).toBe(10);
+    expect(await pointsOf(t.server, fan.user.id)).toBe(10);
     expect(
       (
         await post('send_voice_gift', fan.token, {
@@ -325,7 +307,7 @@ describe('chat and gifts', () => {
         })
       ).status,
     ).toBe(200);
-    expect(await pointsOf(server, host.user.id)).toBe(10);
+    expect(await pointsOf(t.server, host.user.id)).toBe(10);
   });
 });
 
@@ -357,7 +339,7 @@ describe('paid rooms', () => {
     }
     expect((await get('voice_room_rtc_token', outsider.token, { room_id: room.id })).status).toBe(403);
     expect((await get('voice_room_rtc_token', undefined, { room_id: room.id })).status).toBe(401);
-    expect(await pointsOf(server, outsider.user.id)).toBe(100);
+    expect(await pointsOf(t.server, outsider.user.id)).toBe(100);
 
     const paid = await post('pay_voice_room_entry', member.token, { room_id: room.id });
     expect(NorvoVoiceRoom.fromJson(paid.body.room).hasPaid).toBe(true);
@@ -378,12 +360,12 @@ describe('paid rooms', () => {
     );
     expect(answers.every((x) => x.status === 200)).toBe(true);
     await post('pay_voice_room_entry', a.token, { room_id: room.id });
-    expect(await pointsOf(server, a.user.id)).toBe(75);
-    expect(await pointsOf(server, host.user.id)).toBe(32);
+    expect(await pointsOf(t.server, a.user.id)).toBe(75);
+    expect(await pointsOf(t.server, host.user.id)).toBe(32);
 
     const hostPays = await post('pay_voice_room_entry', host.token, { room_id: room.id });
     expect(NorvoVoiceRoom.fromJson(hostPays.body.room)).toMatchObject({ isHost: true, hasPaid: true });
-    expect(await pointsOf(server, host.user.id)).toBe(32);
+    expect(await pointsOf(t.server, host.user.id)).toBe(32);
 
     const poor = await user(24);
     const refused = await post('pay_voice_room_entry', poor.token, { room_id: room.id });
