@@ -252,6 +252,10 @@ export class AppState {
   logout(): Promise<void> {
     return session.logout(this);
   }
+  /** Asks the server to e-mail a registration code; answers whether one was really sent. */
+  requestEmailCode(email: string): Promise<boolean> {
+    return this.api.requestEmailCode(email);
+  }
   registerDeviceToken(token: string): Promise<void> {
     return session.registerDeviceToken(this, token);
   }
@@ -432,6 +436,9 @@ export class AppState {
   }
   loadVoiceRooms(): Promise<void> {
     return content.loadVoiceRooms(this);
+  }
+  createVoiceRoom(title: string, isPaid: boolean, entryPrice: number): Promise<NorvoVoiceRoom> {
+    return content.createVoiceRoom(this, title, isPaid, entryPrice);
   }
   runSearch(query: string): Promise<void> {
     return content.runSearch(this, query);

@@ -223,6 +223,27 @@ describe('blocking', () => {
   });
 });
 
+describe('voice rooms', () => {
+  it('creates a room for the signed-in host and lists it once the background reload answers', async () => {
+    const host = await signedInStore(world);
+    const room = await host.createVoiceRoom('ژووری نوێ', true, 30);
+    expect([room.title, room.isPaid, room.entryPrice, room.host.id]).toEqual([
+      'ژووری نوێ',
+      true,
+      30,
+      host.me?.id,
+    ]);
+    await settled(host);
+    expect(host.voiceRooms.map((r) => r.id)).toContain(room.id);
+  });
+
+  it('rejects a guest with the server refusal and lists nothing', async () => {
+    const guest = world.store();
+    await expect(guest.createVoiceRoom('ژوور', false, 0)).rejects.toMatchObject({ statusCode: 401 });
+    expect(guest.voiceRooms).toEqual([]);
+  });
+});
+
 describe('posts, comments and search', () => {
   it('publishes a post at the front of the feed and deletes it everywhere', async () => {
     const state = await signedInStore(world);

@@ -8,6 +8,7 @@ import {
   type NorvoPlaylist,
   type NorvoPost,
   type NorvoStory,
+  type NorvoVoiceRoom,
 } from '../api';
 import type { AppState } from './AppState';
 import { applyPointsUpdate } from './points';
@@ -565,6 +566,22 @@ export async function loadVoiceRooms(s: AppState): Promise<void> {
   } catch {
     // Silent.
   }
+}
+
+/**
+ * Creates a voice room hosted by the signed-in user, caches its host and reloads the voice-room list in the
+ * background. A refusal rejects with the server's exception.
+ */
+export async function createVoiceRoom(
+  s: AppState,
+  title: string,
+  isPaid: boolean,
+  entryPrice: number,
+): Promise<NorvoVoiceRoom> {
+  const room = await s.api.createVoiceRoom(title, isPaid, entryPrice);
+  cacheAuthor(s, room.host);
+  void loadVoiceRooms(s);
+  return room;
 }
 
 // --- search ---

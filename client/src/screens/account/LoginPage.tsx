@@ -81,7 +81,7 @@ export function LoginPage() {
     setSending(true);
     setCodeError(null);
     try {
-      const sent = await appState.api.requestEmailCode(address);
+      const sent = await appState.requestEmailCode(address);
       if (!shown.current) return;
       setCodeStep(true);
       setCodeEmailed(sent);

@@ -426,9 +426,7 @@ export async function _createVoiceRoom(shown: { readonly current: boolean }): Pr
     return null;
   }
   try {
-    const room = await appState.api.createVoiceRoom(draft.title, draft.isPaid, draft.price);
-    appState.cacheAuthor(room.host);
-    void appState.loadVoiceRooms();
+    const room = await appState.createVoiceRoom(draft.title, draft.isPaid, draft.price);
     // The voice room screen opens here once it exists.
     return room;
   } catch (e) {
