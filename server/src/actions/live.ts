@@ -1,4 +1,5 @@
-import type { LiveRoomRow } from '../db/tables/economy';
+import type { Selectable } from 'kysely';
+import type { LiveGiftsTable, LiveRoomRow } from '../db/tables/economy';
 import { ApiError } from '../http/errors';
 import { msg } from '../messages';
 import { pushToUser } from '../push/index';
@@ -6,10 +7,13 @@ import { lengthIn } from '../services/collections';
 import { giftPoints } from '../services/economy';
 import {
   countMap,
+  endRoom,
   endStaleRooms,
+  findRoom,
   giftSender,
   isoBefore,
   markPresent,
+  onAir,
   PRESENCE_MS,
   presentCounts,
   ROOM_LINES,
@@ -25,22 +29,11 @@ import { type ActionContext, type ActionDef, type AuthedContext, action } from '
 
 const FEED_LIMIT = 50;
 
-async function loadRoom(ctx: ActionContext, roomId: number): Promise<LiveRoomRow> {
-  await endStaleRooms(ctx.deps);
-  const room = await ctx.deps.db
-    .selectFrom('live_rooms')
-    .selectAll()
-    .where('id', '=', roomId)
-    .executeTakeFirst();
-  if (!room) throw new ApiError(404, msg.liveNotFound);
-  return room;
-}
+const loadRoom = (ctx: ActionContext, roomId: number) =>
+  findRoom(ctx.deps, 'live_rooms', roomId, msg.liveNotFound);
 
-async function loadLiveRoom(ctx: ActionContext, roomId: number): Promise<LiveRoomRow> {
-  const room = await loadRoom(ctx, roomId);
-  if (room.status !== 'live') throw new ApiError(409, msg.liveEnded);
-  return room;
-}
+const loadLiveRoom = async (ctx: ActionContext, roomId: number) =>
+  onAir(await loadRoom(ctx, roomId), msg.liveEnded);
 
 /** Live room records as the caller sees them, in the order given. */
 export async function liveRoomsJson(
@@ -146,6 +139,18 @@ async function notePoll(ctx: ActionContext, room: LiveRoomRow): Promise<void> {
   });
 }
 
+/** A gift event as rooms and the sender's answer show it. */
+function giftJson(row: Selectable<LiveGiftsTable>, sender: Record<string, unknown>): Record<string, unknown> {
+  return {
+    id: row.id,
+    gift_code: row.gift_code,
+    amount: row.amount,
+    currency: 'points',
+    sender,
+    created_at: row.created_at,
+  };
+}
+
 async function snapshot(ctx: ActionContext, room: LiveRoomRow): Promise<Record<string, unknown>> {
   const db = ctx.deps.db;
   const present = isoBefore(ctx.deps, PRESENCE_MS);
@@ -183,18 +188,7 @@ async function snapshot(ctx: ActionContext, room: LiveRoomRow): Promise<Record<s
     }),
     gifts: giftRows.flatMap((g) => {
       const sender = authors.get(g.sender_id);
-      return sender
-        ? [
-            {
-              id: g.id,
-              gift_code: g.gift_code,
-              amount: g.amount,
-              currency: 'points',
-              sender,
-              created_at: g.created_at,
-            },
-          ]
-        : [];
+      return sender ? [giftJson(g, sender)] : [];
     }),
     viewers: viewerRows.flatMap((v) => {
       const user = authors.get(v.user_id);
@@ -342,17 +336,7 @@ export const liveActions: ActionDef[] = [
           .executeTakeFirstOrThrow();
       });
       const { sender, profile } = await giftSender(ctx, senderId);
-      return {
-        gift: {
-          id: event.id,
-          gift_code: event.gift_code,
-          amount: event.amount,
-          currency: 'points',
-          sender,
-          created_at: event.created_at,
-        },
-        profile,
-      };
+      return { gift: giftJson(event, sender), profile };
     },
   }),
 
@@ -364,12 +348,7 @@ export const liveActions: ActionDef[] = [
     async run(ctx, p) {
       const room = await loadRoom(ctx, p.room_id);
       requireHost(ctx, room);
-      await ctx.deps.db
-        .updateTable('live_rooms')
-        .set({ status: 'ended', ended_at: ctx.deps.now().toISOString() })
-        .where('id', '=', room.id)
-        .where('status', '=', 'live')
-        .execute();
+      await endRoom(ctx.deps, 'live_rooms', room.id);
       return {};
     },
   }),

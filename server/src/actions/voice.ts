@@ -8,9 +8,12 @@ import { chargePoints, creditPoints, giftPoints } from '../services/economy';
 import {
   closeVoiceRequests,
   countMap,
+  endRoom,
   endStaleRooms,
+  findRoom,
   giftSender,
   markPresent,
+  onAir,
   presentCounts,
   ROOM_LINES,
   roomsOnAir,
@@ -27,22 +30,11 @@ import { type ActionContext, type ActionDef, type AuthedContext, action } from '
 const SEAT_COUNT = 8;
 const FEED_LIMIT = 50;
 
-async function loadRoom(ctx: ActionContext, roomId: number): Promise<VoiceRoomRow> {
-  await endStaleRooms(ctx.deps);
-  const room = await ctx.deps.db
-    .selectFrom('voice_rooms')
-    .selectAll()
-    .where('id', '=', roomId)
-    .executeTakeFirst();
-  if (!room) throw new ApiError(404, msg.roomNotFound);
-  return room;
-}
+const loadRoom = (ctx: ActionContext, roomId: number) =>
+  findRoom(ctx.deps, 'voice_rooms', roomId, msg.roomNotFound);
 
-async function loadLiveRoom(ctx: ActionContext, roomId: number): Promise<VoiceRoomRow> {
-  const room = await loadRoom(ctx, roomId);
-  if (room.status !== 'live') throw new ApiError(409, msg.roomEnded);
-  return room;
-}
+const loadLiveRoom = async (ctx: ActionContext, roomId: number) =>
+  onAir(await loadRoom(ctx, roomId), msg.roomEnded);
 
 async function hasPaid(ctx: ActionContext, room: VoiceRoomRow): Promise<boolean> {
   if (!room.is_paid) return true;
@@ -401,12 +393,7 @@ export const voiceActions: ActionDef[] = [
     async run(ctx, p) {
       const room = await loadRoom(ctx, p.room_id);
       requireHost(ctx, room);
-      await ctx.deps.db
-        .updateTable('voice_rooms')
-        .set({ status: 'ended', ended_at: ctx.deps.now().toISOString() })
-        .where('id', '=', room.id)
-        .where('status', '=', 'live')
-        .execute();
+      await endRoom(ctx.deps, 'voice_rooms', room.id);
       await closeVoiceRequests(ctx.deps, [room.id]);
       return {};
     },

@@ -4,6 +4,7 @@ import { likeLower } from '../db/portable';
 import type { Database } from '../db/schema';
 import type { LiveRoomRow, VoiceRoomRow } from '../db/tables/economy';
 import type { AppDeps } from '../deps';
+import { ApiError } from '../http/errors';
 import { authorJson, profileJson } from './serialize';
 
 // Room lifecycle rules shared by live and voice rooms.
@@ -44,6 +45,47 @@ export async function endStaleRooms(deps: AppDeps): Promise<void> {
       deps,
       stale.map((r) => r.id),
     );
+}
+
+/** A room by id, once the stale rooms are ended; 404 with the `missing` message when there is none. */
+export async function findRoom(
+  deps: AppDeps,
+  table: 'live_rooms',
+  roomId: number,
+  missing: string,
+): Promise<LiveRoomRow>;
+export async function findRoom(
+  deps: AppDeps,
+  table: 'voice_rooms',
+  roomId: number,
+  missing: string,
+): Promise<VoiceRoomRow>;
+export async function findRoom(
+  deps: AppDeps,
+  table: 'live_rooms' | 'voice_rooms',
+  roomId: number,
+  missing: string,
+): Promise<LiveRoomRow | VoiceRoomRow> {
+  await endStaleRooms(deps);
+  const room = await deps.db.selectFrom(table).selectAll().where('id', '=', roomId).executeTakeFirst();
+  if (!room) throw new ApiError(404, missing);
+  return room;
+}
+
+/** The room, when it is on air; 409 with the `ended` message otherwise. */
+export function onAir<R extends { status: string }>(room: R, ended: string): R {
+  if (room.status !== 'live') throw new ApiError(409, ended);
+  return room;
+}
+
+/** Ends a room that is on air (its host ended it). */
+export async function endRoom(deps: AppDeps, table: 'live_rooms' | 'voice_rooms', roomId: number) {
+  await deps.db
+    .updateTable(table)
+    .set({ status: 'ended', ended_at: deps.now().toISOString() })
+    .where('id', '=', roomId)
+    .where('status', '=', 'live')
+    .execute();
 }
 
 /** Live and voice rooms on air, newest first; with a pattern, only those whose title contains it. */
