@@ -241,6 +241,13 @@ function ActionButton({
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
+  // A press still held when the tile goes (swiped away, the feed replaced) never fires.
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
   return (
     <button
       type="button"
