@@ -5,6 +5,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { expect } from 'vitest';
 
 // A push service on loopback for tests: an https endpoint with a throw-away certificate that keeps every push
 // it receives, and a browser-side subscription (its own P-256 key pair and auth secret) so the encrypted
@@ -24,7 +25,8 @@ export interface PushReceiver {
   close(): Promise<void>;
 }
 
-function selfSignedCert(): { key: string; cert: string } {
+/** A throw-away certificate for an https endpoint on 127.0.0.1 (also named localhost). */
+export function selfSignedCert(): { key: string; cert: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirella-push-'));
   try {
     execFileSync(
@@ -42,7 +44,7 @@ function selfSignedCert(): { key: string; cert: string } {
         '-subj',
         '/CN=127.0.0.1',
         '-addext',
-        'subjectAltName=IP:127.0.0.1',
+        'subjectAltName=IP:127.0.0.1,DNS:localhost',
         '-keyout',
         path.join(dir, 'key.pem'),
         '-out',
@@ -59,30 +61,32 @@ function selfSignedCert(): { key: string; cert: string } {
   }
 }
 
-const hmac = (key: Buffer, data: Buffer) => crypto.createHmac('sha256', key).update(data).digest();
-
-/** Opens an aes128gcm push body with the subscription's private key and auth secret. */
-function decrypt(body: Buffer, ecdh: crypto.ECDH, auth: Buffer): string {
+/** Decrypts one aes128gcm message (a single record) with a subscription's private key and auth secret. */
+export function decryptPush(body: Buffer, ecdh: crypto.ECDH, auth: Buffer): string {
   const salt = body.subarray(0, 16);
-  const idLength = body[20];
-  const serverKey = body.subarray(21, 21 + idLength);
-  const ciphertext = body.subarray(21 + idLength);
-  const shared = ecdh.computeSecret(serverKey);
-  const info = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), serverKey]);
-  const ikm = hmac(hmac(auth, shared), Buffer.concat([info, Buffer.from([1])]));
-  const prk = hmac(salt, ikm);
-  const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
-  const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
+  const idLength = body.readUInt8(20);
+  const senderKey = body.subarray(21, 21 + idLength);
+  const cipherText = body.subarray(21 + idLength);
+  const shared = ecdh.computeSecret(senderKey);
+  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), senderKey]);
+  const ikm = Buffer.from(crypto.hkdfSync('sha256', shared, auth, keyInfo, 32));
+  const cek = Buffer.from(
+    crypto.hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16),
+  );
+  const nonce = Buffer.from(
+    crypto.hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12),
+  );
   const decipher = crypto.createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(ciphertext.subarray(ciphertext.length - 16));
+  decipher.setAuthTag(cipherText.subarray(cipherText.length - 16));
   const plain = Buffer.concat([
-    decipher.update(ciphertext.subarray(0, ciphertext.length - 16)),
+    decipher.update(cipherText.subarray(0, cipherText.length - 16)),
     decipher.final(),
   ]);
-  // The last record ends with the delimiter 2 followed by zero padding.
-  let end = plain.length;
-  while (end > 0 && plain[end - 1] === 0) end--;
-  return plain.subarray(0, end - 1).toString('utf8');
+  // The plaintext ends with the last-record delimiter 0x02 and optional zero padding.
+  let end = plain.length - 1;
+  while (end >= 0 && plain[end] === 0) end -= 1;
+  expect(plain[end]).toBe(2);
+  return plain.subarray(0, end).toString('utf8');
 }
 
 export async function startPushReceiver(): Promise<PushReceiver> {
@@ -96,7 +100,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       try {
-        received.push(JSON.parse(decrypt(Buffer.concat(chunks), ecdh, auth)) as ReceivedPush);
+        received.push(JSON.parse(decryptPush(Buffer.concat(chunks), ecdh, auth)) as ReceivedPush);
         res.writeHead(201).end();
       } catch {
         res.writeHead(400).end();

@@ -1,15 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { msg } from '../src/messages';
 import { isPublicAddress, pushToUser, settlePushes } from '../src/push/index';
 import { type RegisteredUser, registerUser } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
+import { decryptPush, selfSignedCert } from './push-receiver';
 
 // A push service of the test's own: an HTTPS server on loopback (self-signed certificate that the server is
 // told to trust) receiving web-push's POSTs. A browser's side of the subscription is an ECDH key pair and an
@@ -30,43 +29,8 @@ const received: Received[] = [];
 const statusFor = new Map<string, number>();
 const waiters: (() => void)[] = [];
 
-function makeCertificate(): { key: string; cert: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirella-push-cert-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        path.join(dir, 'key.pem'),
-        '-out',
-        path.join(dir, 'cert.pem'),
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      ],
-      { stdio: 'ignore' },
-    );
-    return {
-      key: fs.readFileSync(path.join(dir, 'key.pem'), 'utf8'),
-      cert: fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8'),
-    };
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 beforeAll(async () => {
-  const pem = makeCertificate();
+  const pem = selfSignedCert();
   cert = pem.cert;
   endpointServer = https.createServer({ key: pem.key, cert: pem.cert }, (req, res) => {
     const chunks: Buffer[] = [];
@@ -100,34 +64,6 @@ function browserSubscription(pathName: string) {
     keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
   };
   return { json, ecdh, auth };
-}
-
-/** Decrypts one aes128gcm message (a single record) for a subscription. */
-function decrypt(body: Buffer, ecdh: crypto.ECDH, auth: Buffer): string {
-  const salt = body.subarray(0, 16);
-  const idLength = body.readUInt8(20);
-  const senderKey = body.subarray(21, 21 + idLength);
-  const cipherText = body.subarray(21 + idLength);
-  const shared = ecdh.computeSecret(senderKey);
-  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), senderKey]);
-  const ikm = Buffer.from(crypto.hkdfSync('sha256', shared, auth, keyInfo, 32));
-  const cek = Buffer.from(
-    crypto.hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16),
-  );
-  const nonce = Buffer.from(
-    crypto.hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12),
-  );
-  const decipher = crypto.createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(cipherText.subarray(cipherText.length - 16));
-  const plain = Buffer.concat([
-    decipher.update(cipherText.subarray(0, cipherText.length - 16)),
-    decipher.final(),
-  ]);
-  // The plaintext ends with the last-record delimiter 0x02 and optional zero padding.
-  let end = plain.length - 1;
-  while (end >= 0 && plain[end] === 0) end -= 1;
-  expect(plain[end]).toBe(2);
-  return plain.subarray(0, end).toString('utf8');
 }
 
 async function waitForRequest(pathName: string): Promise<Received> {
@@ -292,7 +228,7 @@ describe('delivery', () => {
       publicKey: string;
     };
     expect(String(hit.headers.authorization)).toMatch(new RegExp(`^vapid t=[^,]+, k=${keys.publicKey}$`));
-    const payload = JSON.parse(decrypt(hit.body, sub.ecdh, sub.auth));
+    const payload = JSON.parse(decryptPush(hit.body, sub.ecdh, sub.auth));
     expect(payload).toEqual({
       notification: { title: 'هاوڕێ', body: msg.pushLiveBody('شەوی مۆسیقا') },
       data: { type: 'live', room_id: String(roomId), user_id: String(host.user.id) },
