@@ -10,6 +10,7 @@ import { searchAll } from '../services/search';
 import {
   authorsById,
   canSeeContentOf,
+  postCounts,
   postsInOrder,
   postVisibleSql,
   profileJson,
@@ -37,29 +38,6 @@ export async function visiblePost(ctx: ActionContext, postId: number): Promise<P
   return post;
 }
 
-async function countsFor(ctx: ActionContext, ids: number[]) {
-  if (ids.length === 0) return { likes: new Map<number, number>(), comments: new Map<number, number>() };
-  const db = ctx.deps.db;
-  const [likeRows, commentRows] = await Promise.all([
-    db
-      .selectFrom('post_likes')
-      .select(['post_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('post_id', 'in', ids)
-      .groupBy('post_id')
-      .execute(),
-    db
-      .selectFrom('comments')
-      .select(['post_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('post_id', 'in', ids)
-      .groupBy('post_id')
-      .execute(),
-  ]);
-  return {
-    likes: new Map(likeRows.map((r) => [r.post_id, Number(r.n)])),
-    comments: new Map(commentRows.map((r) => [r.post_id, Number(r.n)])),
-  };
-}
-
 /**
  * "For you": the most recent public posts, ranked by engagement that fades with age — (views + 3 × likes
  * + 5 × comments + 1) / (age in hours + 2)^1.5 — ties going to the newer post.
@@ -73,7 +51,7 @@ async function forYouFeed(ctx: ActionContext): Promise<Record<string, unknown>[]
     .orderBy('id', 'desc')
     .limit(FEED_CANDIDATES)
     .execute();
-  const { likes, comments } = await countsFor(
+  const { likes, comments } = await postCounts(
     ctx,
     candidates.map((c) => c.id),
   );

@@ -228,6 +228,33 @@ export function postJson(
   };
 }
 
+/** Like and comment counts of posts, by post id (posts without any are absent). */
+export async function postCounts(
+  ctx: ActionContext,
+  ids: number[],
+): Promise<{ likes: Map<number, number>; comments: Map<number, number> }> {
+  if (ids.length === 0) return { likes: new Map(), comments: new Map() };
+  const db = ctx.deps.db;
+  const [likeRows, commentRows] = await Promise.all([
+    db
+      .selectFrom('post_likes')
+      .select(['post_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('post_id', 'in', ids)
+      .groupBy('post_id')
+      .execute(),
+    db
+      .selectFrom('comments')
+      .select(['post_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('post_id', 'in', ids)
+      .groupBy('post_id')
+      .execute(),
+  ]);
+  return {
+    likes: new Map(likeRows.map((r) => [r.post_id, Number(r.n)])),
+    comments: new Map(commentRows.map((r) => [r.post_id, Number(r.n)])),
+  };
+}
+
 /** Posts as the caller sees them, leaving out those the paid-profile rule hides from the caller. */
 export async function postsById(
   ctx: ActionContext,
@@ -248,20 +275,9 @@ export async function postsById(
   const postIds = posts.map((p) => p.id);
   const authorIds = [...new Set(posts.map((p) => p.user_id))];
 
-  const [authors, likeRows, commentRows, likedRows, savedRows, followRows] = await Promise.all([
+  const [authors, { likes, comments }, likedRows, savedRows, followRows] = await Promise.all([
     authorsById(ctx, authorIds),
-    db
-      .selectFrom('post_likes')
-      .select(['post_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('post_id', 'in', postIds)
-      .groupBy('post_id')
-      .execute(),
-    db
-      .selectFrom('comments')
-      .select(['post_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('post_id', 'in', postIds)
-      .groupBy('post_id')
-      .execute(),
+    postCounts(ctx, postIds),
     callerId === null
       ? Promise.resolve([])
       : db
@@ -287,8 +303,6 @@ export async function postsById(
           .where('followee_id', 'in', authorIds)
           .execute(),
   ]);
-  const likes = new Map(likeRows.map((r) => [r.post_id, Number(r.n)]));
-  const comments = new Map(commentRows.map((r) => [r.post_id, Number(r.n)]));
   const liked = new Set(likedRows.map((r) => r.post_id));
   const saved = new Set(savedRows.map((r) => r.post_id));
   const following = new Set(followRows.map((r) => r.followee_id));
