@@ -96,7 +96,10 @@ export function RootShell() {
 
   const onTab = (index: number) => {
     if (index === 0) {
-      void appState.refreshFeedFromTop();
+      // A refusal shows on the feed page itself; an answer that could not be read is told here.
+      appState
+        .refreshFeedFromTop()
+        .catch((error: unknown) => toast(String((error as Error)?.message ?? error)));
       toast(FEED_REFRESHED);
     }
     setTab(index);

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NorvoPost } from '../../api';
+import { NorvoApi, NorvoPost } from '../../api';
 import { appState } from '../../app/globals';
+import { startScriptedServer, wire } from '../../state/testkit';
+import { closeAllLayers, hideToast, overlayState } from '../../ui/overlays';
 import { FeedPage } from './FeedPage';
 
 const posts = [1, 2, 3, 4, 5, 6].map((id) =>
@@ -108,5 +110,51 @@ describe('the post sections', () => {
     fireEvent.click(getByRole('button', { name: 'بڕۆ بۆ «بۆ تۆ»' }));
     expect(activeId(container)).toBe('1');
     expect(getByRole('button', { name: 'بۆ تۆ' }).getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+describe('a feed answer the client cannot read', () => {
+  /** Pulls the pager down from its first page past the refresh threshold. */
+  const pull = (c: HTMLElement) => {
+    const pager = c.querySelector<HTMLElement>('.vpager')!;
+    fireEvent.touchStart(pager, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(pager, { touches: [{ clientY: 400 }] });
+    fireEvent.touchEnd(pager, { touches: [] });
+  };
+  const triggers: [string, Parameters<typeof setStore>[0], (c: HTMLElement) => void][] = [
+    [
+      'the retry button',
+      { feedError: 'سێرڤەر وەڵامی نەدایەوە' },
+      (c) => fireEvent.click(within(c).getByRole('button', { name: 'هەوڵدانەوە' })),
+    ],
+    ['a pull on the first post', { feed: posts }, pull],
+  ];
+
+  it.each(triggers)('is told as a toast after %s, never left unhandled', async (_name, fields, trigger) => {
+    const scripted = await startScriptedServer((action) =>
+      action === 'feed'
+        ? { body: { success: true, posts: [{ id: '12', author: wire.author(1) }] } }
+        : undefined,
+    );
+    const api = appState.api;
+    appState.api = new NorvoApi({ baseUrl: scripted.url });
+    try {
+      const { container } = render(<FeedPage />);
+      setStore(fields);
+      await act(async () => {
+        trigger(container);
+        await new Promise((r) => setTimeout(r, 300));
+      });
+      expect(scripted.actions).toContain('feed');
+      expect(overlayState().toast?.text).toMatch(/\S/);
+      expect(appState.feedLoading).toBe(false);
+    } finally {
+      appState.api = api;
+      act(() => {
+        hideToast();
+        closeAllLayers();
+      });
+      await scripted.close();
+    }
   });
 });

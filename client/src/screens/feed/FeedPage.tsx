@@ -155,7 +155,7 @@ export function FeedPage() {
           title="نەتوانرا فیدەکە بهێنرێت"
           text={feedError}
           button={
-            <GradientButton label="هەوڵدانەوە" padding="12px 28px" onTap={() => void appState.loadFeed()} />
+            <GradientButton label="هەوڵدانەوە" padding="12px 28px" onTap={() => void _reloadFeed(shown)} />
           }
         />
       </div>
@@ -189,7 +189,7 @@ export function FeedPage() {
         count={posts.length}
         initialPage={current}
         label={tab === 'foryou' ? 'بۆ تۆ' : 'دوایت'}
-        onRefresh={() => appState.loadFeed()}
+        onRefresh={() => _reloadFeed(shown)}
         onPageSettled={setIndex}
         renderPage={(i) => (
           <MemoTile
@@ -414,6 +414,23 @@ function VoiceRoomDialog({ close }: { close: (draft?: VoiceRoomDraft) => void })
   );
 }
 
+/** A failure that is not a server refusal (an unreadable answer), as the text a toast shows. */
+function errorText(e: unknown): string {
+  return e instanceof NorvoApiException ? e.message : String((e as Error)?.message ?? e);
+}
+
+/**
+ * Reloads both feeds. A refusal lands in the store's feed error; an answer the store could not read is told as
+ * a toast while the page is shown.
+ */
+export async function _reloadFeed(shown: { readonly current: boolean }): Promise<void> {
+  try {
+    await appState.loadFeed();
+  } catch (e) {
+    if (shown.current) toast(errorText(e));
+  }
+}
+
 /** Asks for a title (and a price for a paid room), creates the room and lists it. */
 export async function _createVoiceRoom(shown: { readonly current: boolean }): Promise<NorvoVoiceRoom | null> {
   const draft = await showDialog<VoiceRoomDraft>((close) => <VoiceRoomDialog close={close} />, {
@@ -431,7 +448,7 @@ export async function _createVoiceRoom(shown: { readonly current: boolean }): Pr
     return room;
   } catch (e) {
     // A server refusal shows its own message; anything else (an unreadable answer) its error text.
-    if (shown.current) toast(e instanceof NorvoApiException ? e.message : String((e as Error)?.message ?? e));
+    if (shown.current) toast(errorText(e));
     return null;
   }
 }
