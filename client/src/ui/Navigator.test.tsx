@@ -21,9 +21,15 @@ function Page({ name }: { name: string }) {
   );
 }
 
-function mount() {
+/** The root navigator on page "root", with the overlay host beside it when the test opens layers. */
+function mount({ overlays = false } = {}) {
   const key = createNavigatorKey();
-  render(<Navigator navigatorKey={key} initial={<Page name="root" />} />);
+  render(
+    <>
+      <Navigator navigatorKey={key} initial={<Page name="root" />} />
+      {overlays ? <OverlayHost /> : null}
+    </>,
+  );
   return key.current as NavigatorHandle;
 }
 
@@ -148,14 +154,7 @@ describe('Navigator', () => {
   });
 
   it('closes an open layer on back before any page, and a closed layer steps history back itself', async () => {
-    const key = createNavigatorKey();
-    render(
-      <>
-        <Navigator navigatorKey={key} initial={<Page name="root" />} />
-        <OverlayHost />
-      </>,
-    );
-    const nav = key.current!;
+    const nav = mount({ overlays: true });
     act(() => {
       void nav.push(<Page name="a" />);
     });
@@ -193,14 +192,7 @@ describe('Navigator', () => {
   });
 
   it('a layer closed before a page is pushed keeps history in step (close, then push at once)', async () => {
-    const key = createNavigatorKey();
-    render(
-      <>
-        <Navigator navigatorKey={key} initial={<Page name="root" />} />
-        <OverlayHost />
-      </>,
-    );
-    const nav = key.current!;
+    const nav = mount({ overlays: true });
     act(() => {
       void showDialog((close) => (
         <button type="button" onClick={() => close('go')}>
