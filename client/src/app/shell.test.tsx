@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NorvoApi } from '../api';
-import { startScriptedServer, wire } from '../state/testkit';
+import { unreadableFeed, withScriptedApi } from '../state/testkit';
 import { Navigator } from '../ui/Navigator';
 import { hideToast, overlayState } from '../ui/overlays';
 import { Avatar } from './components/Avatar';
@@ -100,26 +99,18 @@ describe('FrameOverlay', () => {
 });
 
 describe('the home tab', () => {
-  it('tells a refreshed feed answer it cannot read as a toast in place of the refreshed one', async () => {
-    const scripted = await startScriptedServer((action) =>
-      action === 'feed'
-        ? { body: { success: true, posts: [{ id: '12', author: wire.author(1) }] } }
-        : undefined,
-    );
-    const api = appState.api;
-    appState.api = new NorvoApi({ baseUrl: scripted.url });
-    try {
-      const { getByRole } = render(<Navigator initial={<RootShell />} useHistory={false} />);
-      fireEvent.click(getByRole('button', { name: 'ماڵەوە' }));
-      expect(overlayState().toast?.text).toBe(FEED_REFRESHED);
-      await act(() => new Promise((r) => setTimeout(r, 300)));
-      expect(scripted.actions).toContain('feed');
-      expect(overlayState().toast?.text).not.toBe(FEED_REFRESHED);
-      expect(overlayState().toast?.text).toMatch(/\S/);
-    } finally {
-      appState.api = api;
-      act(() => hideToast());
-      await scripted.close();
-    }
-  });
+  it('tells a refreshed feed answer it cannot read as a toast in place of the refreshed one', () =>
+    withScriptedApi(appState, unreadableFeed, async (scripted) => {
+      try {
+        const { getByRole } = render(<Navigator initial={<RootShell />} useHistory={false} />);
+        fireEvent.click(getByRole('button', { name: 'ماڵەوە' }));
+        expect(overlayState().toast?.text).toBe(FEED_REFRESHED);
+        await act(() => new Promise((r) => setTimeout(r, 300)));
+        expect(scripted.actions).toContain('feed');
+        expect(overlayState().toast?.text).not.toBe(FEED_REFRESHED);
+        expect(overlayState().toast?.text).toMatch(/\S/);
+      } finally {
+        act(() => hideToast());
+      }
+    }));
 });

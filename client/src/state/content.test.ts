@@ -14,6 +14,7 @@ import {
   signedInStore,
   startScriptedServer,
   storeWorldPerFile,
+  unreadableFeed,
   videoBlob,
   wire,
 } from './testkit';
@@ -123,11 +124,7 @@ describe('feed and likes', () => {
   });
 
   it('passes on a feed answer it cannot read, after clearing the loading flag', async () => {
-    const scripted = await startScriptedServer((action) =>
-      action === 'feed'
-        ? { body: { success: true, posts: [{ id: '12', author: wire.author(1) }] } }
-        : undefined,
-    );
+    const scripted = await startScriptedServer(unreadableFeed);
     const state = world.store();
     state.api = new NorvoApi({ baseUrl: scripted.url });
     await expect(state.loadFeed()).rejects.toThrow();

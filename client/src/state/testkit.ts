@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createPost, type RegisteredUser, registerUser } from '../../../server/test/fixtures';
 import { call, startTestServer, type TestServer } from '../../../server/test/helpers';
+import { NorvoApi } from '../api';
 import { memoryPreferences, type Preferences } from '../platform/preferences';
 import { AppState } from './AppState';
 import { _stopHeartbeat } from './session';
@@ -175,3 +176,27 @@ export const wire = {
   }),
   profile: (id: number, extra: Record<string, unknown> = {}) => ({ id, username: `u${id}`, ...extra }),
 };
+
+/** A script whose feed answer holds a post the client cannot read (its id is a text). */
+export const unreadableFeed = (action: string): ScriptedAnswer | undefined =>
+  action === 'feed' ? { body: { success: true, posts: [{ id: '12', author: wire.author(1) }] } } : undefined;
+
+/**
+ * Runs `body` with the store talking to a scripted endpoint instead of its server; afterwards the store's
+ * own api is back and the endpoint closed, whatever `body` did.
+ */
+export async function withScriptedApi(
+  store: AppState,
+  script: Parameters<typeof startScriptedServer>[0],
+  body: (scripted: ScriptedServer) => Promise<void>,
+): Promise<void> {
+  const scripted = await startScriptedServer(script);
+  const api = store.api;
+  store.api = new NorvoApi({ baseUrl: scripted.url });
+  try {
+    await body(scripted);
+  } finally {
+    store.api = api;
+    await scripted.close();
+  }
+}

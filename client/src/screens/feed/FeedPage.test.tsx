@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NorvoApi, NorvoPost } from '../../api';
+import { NorvoPost } from '../../api';
 import { appState } from '../../app/globals';
-import { startScriptedServer, wire } from '../../state/testkit';
+import { unreadableFeed, withScriptedApi } from '../../state/testkit';
 import { closeAllLayers, hideToast, overlayState } from '../../ui/overlays';
 import { FeedPage } from './FeedPage';
 
@@ -130,31 +130,24 @@ describe('a feed answer the client cannot read', () => {
     ['a pull on the first post', { feed: posts }, pull],
   ];
 
-  it.each(triggers)('is told as a toast after %s, never left unhandled', async (_name, fields, trigger) => {
-    const scripted = await startScriptedServer((action) =>
-      action === 'feed'
-        ? { body: { success: true, posts: [{ id: '12', author: wire.author(1) }] } }
-        : undefined,
-    );
-    const api = appState.api;
-    appState.api = new NorvoApi({ baseUrl: scripted.url });
-    try {
-      const { container } = render(<FeedPage />);
-      setStore(fields);
-      await act(async () => {
-        trigger(container);
-        await new Promise((r) => setTimeout(r, 300));
-      });
-      expect(scripted.actions).toContain('feed');
-      expect(overlayState().toast?.text).toMatch(/\S/);
-      expect(appState.feedLoading).toBe(false);
-    } finally {
-      appState.api = api;
-      act(() => {
-        hideToast();
-        closeAllLayers();
-      });
-      await scripted.close();
-    }
-  });
+  it.each(triggers)('is told as a toast after %s, never left unhandled', (_name, fields, trigger) =>
+    withScriptedApi(appState, unreadableFeed, async (scripted) => {
+      try {
+        const { container } = render(<FeedPage />);
+        setStore(fields);
+        await act(async () => {
+          trigger(container);
+          await new Promise((r) => setTimeout(r, 300));
+        });
+        expect(scripted.actions).toContain('feed');
+        expect(overlayState().toast?.text).toMatch(/\S/);
+        expect(appState.feedLoading).toBe(false);
+      } finally {
+        act(() => {
+          hideToast();
+          closeAllLayers();
+        });
+      }
+    }),
+  );
 });
