@@ -89,38 +89,55 @@ const AUDIO_EXT: Partial<Record<Container, string>> = {
 };
 
 /**
- * Stores an uploaded or fetched video: an MP4 with faststart, an HLS ladder (720p, 360p) and a JPEG thumbnail.
- * Answers once all exist. Without ffmpeg the checked file is moved as it came and `hlsPath`/`thumbnailPath`
- * are "". The input file is consumed either way; a refused file leaves nothing behind.
+ * Probes `file`, lets `accept` refuse what is not the right media (before anything is made), then builds the
+ * stored item in a fresh folder of `kind`. The input is consumed either way; a failure removes the folder.
  */
-export async function storeVideo(deps: AppDeps, file: UploadedFile): Promise<StoredVideo> {
+async function storeItem<T>(
+  deps: AppDeps,
+  file: UploadedFile,
+  kind: MediaKind,
+  accept: (info: MediaInfo | null) => MediaInfo,
+  build: (info: MediaInfo, folder: Folder) => Promise<T>,
+): Promise<T & { files: string[] }> {
   let folder: Folder | null = null;
   try {
-    const info = await probeMedia(deps, file.path);
-    if (!info || info.isImage || !info.hasVideo || !VIDEO_EXT[info.container]) {
-      throw new ApiError(400, msg.notAVideo);
-    }
-    folder = newFolder(deps, 'videos');
-    const known = info.width > 0 && info.height > 0;
-    if (!ffmpegAvailable(deps) || !known) {
-      const name = `video.${VIDEO_EXT[info.container]}`;
-      moveInto(file.path, path.join(folder.dir, name));
-      return {
-        videoPath: `${folder.rel}/${name}`,
-        hlsPath: '',
-        thumbnailPath: '',
-        durationSeconds: seconds(info.durationSeconds),
-        files: [folder.rel],
-      };
-    }
-    const result = await transcodeVideo(deps, file.path, info, folder);
-    return { ...result, files: [folder.rel] };
+    const info = accept(await probeMedia(deps, file.path));
+    folder = newFolder(deps, kind);
+    return { ...(await build(info, folder)), files: [folder.rel] };
   } catch (err) {
     if (folder) removeFolder(folder);
     throw err;
   } finally {
     removeInput(file);
   }
+}
+
+const isVideo = (info: MediaInfo | null): info is MediaInfo =>
+  !!info && !info.isImage && info.hasVideo && !!VIDEO_EXT[info.container];
+
+/**
+ * Stores an uploaded or fetched video: an MP4 with faststart, an HLS ladder (720p, 360p) and a JPEG thumbnail.
+ * Answers once all exist. Without ffmpeg the checked file is moved as it came and `hlsPath`/`thumbnailPath`
+ * are "". The input file is consumed either way; a refused file leaves nothing behind.
+ */
+export function storeVideo(deps: AppDeps, file: UploadedFile): Promise<StoredVideo> {
+  const accept = (info: MediaInfo | null) => {
+    if (!isVideo(info)) throw new ApiError(400, msg.notAVideo);
+    return info;
+  };
+  return storeItem(deps, file, 'videos', accept, async (info, folder) => {
+    if (ffmpegAvailable(deps) && info.width > 0 && info.height > 0) {
+      return transcodeVideo(deps, file.path, info, folder);
+    }
+    const name = `video.${VIDEO_EXT[info.container]}`;
+    moveInto(file.path, path.join(folder.dir, name));
+    return {
+      videoPath: `${folder.rel}/${name}`,
+      hlsPath: '',
+      thumbnailPath: '',
+      durationSeconds: seconds(info.durationSeconds),
+    };
+  });
 }
 
 async function transcodeVideo(
@@ -175,66 +192,55 @@ async function transcodeVideo(
 }
 
 /** Stores a picture (avatar, cover, story image) as a clean JPEG; without ffmpeg, the checked file as it came. */
-export async function storeImage(
-  deps: AppDeps,
-  file: UploadedFile,
-): Promise<{ path: string; files: string[] }> {
-  let folder: Folder | null = null;
-  try {
-    const info = await probeMedia(deps, file.path);
-    const ext = info ? IMAGE_EXT[info.container] : undefined;
-    if (!info?.isImage || !info.hasVideo || !ext) throw new ApiError(400, msg.notAnImage);
-    folder = newFolder(deps, 'images');
+export function storeImage(deps: AppDeps, file: UploadedFile): Promise<{ path: string; files: string[] }> {
+  const accept = (info: MediaInfo | null) => {
+    if (!info?.isImage || !info.hasVideo || !IMAGE_EXT[info.container])
+      throw new ApiError(400, msg.notAnImage);
+    return info;
+  };
+  return storeItem(deps, file, 'images', accept, async (info, folder) => {
     if (!ffmpegAvailable(deps)) {
-      moveInto(file.path, path.join(folder.dir, `image.${ext}`));
-      return { path: `${folder.rel}/image.${ext}`, files: [folder.rel] };
+      const name = `image.${IMAGE_EXT[info.container]}`;
+      moveInto(file.path, path.join(folder.dir, name));
+      return { path: `${folder.rel}/${name}` };
     }
     const out = path.join(folder.dir, 'image.jpg');
     const r = await mediaJobs(deps).run(deps.config.ffmpegPath, imageArgs(file.path, info.demuxer, out), {
       timeoutMs: 120_000,
     });
     if (r.code !== 0 || !nonEmptyFile(out)) throw new ApiError(400, msg.notAnImage);
-    return { path: `${folder.rel}/image.jpg`, files: [folder.rel] };
-  } catch (err) {
-    if (folder) removeFolder(folder);
-    throw err;
-  } finally {
-    removeInput(file);
-  }
+    return { path: `${folder.rel}/image.jpg` };
+  });
 }
 
 /**
  * Stores a voice note as AAC in an .m4a file (refusing anything without sound or longer than ten minutes);
  * without ffmpeg, the checked file as it came.
  */
-export async function storeVoiceNote(
+export function storeVoiceNote(
   deps: AppDeps,
   file: UploadedFile,
 ): Promise<{ path: string; durationSeconds: number; files: string[] }> {
-  let folder: Folder | null = null;
-  try {
-    const info = await probeMedia(deps, file.path);
-    const ext = info ? AUDIO_EXT[info.container] : undefined;
-    if (!info || info.isImage || !info.hasAudio || !ext) throw new ApiError(400, msg.notAudio);
+  const accept = (info: MediaInfo | null) => {
+    if (!info || info.isImage || !info.hasAudio || !AUDIO_EXT[info.container])
+      throw new ApiError(400, msg.notAudio);
     if (info.durationSeconds > VOICE_MAX_SECONDS + 0.5) throw new ApiError(400, msg.voiceTooLong);
-    folder = newFolder(deps, 'voice');
+    return info;
+  };
+  return storeItem(deps, file, 'voice', accept, async (info, folder) => {
     const durationSeconds = seconds(info.durationSeconds);
     if (!ffmpegAvailable(deps)) {
-      moveInto(file.path, path.join(folder.dir, `voice.${ext}`));
-      return { path: `${folder.rel}/voice.${ext}`, durationSeconds, files: [folder.rel] };
+      const name = `voice.${AUDIO_EXT[info.container]}`;
+      moveInto(file.path, path.join(folder.dir, name));
+      return { path: `${folder.rel}/${name}`, durationSeconds };
     }
     const out = path.join(folder.dir, 'voice.m4a');
     const r = await mediaJobs(deps).run(deps.config.ffmpegPath, voiceNoteArgs(file.path, info.demuxer, out), {
       timeoutMs: 180_000,
     });
     if (r.code !== 0 || !nonEmptyFile(out)) throw new ApiError(400, msg.notAudio);
-    return { path: `${folder.rel}/voice.m4a`, durationSeconds, files: [folder.rel] };
-  } catch (err) {
-    if (folder) removeFolder(folder);
-    throw err;
-  } finally {
-    removeInput(file);
-  }
+    return { path: `${folder.rel}/voice.m4a`, durationSeconds };
+  });
 }
 
 /**
@@ -276,7 +282,7 @@ export async function deleteMedia(deps: AppDeps, files: string[]): Promise<void>
 export async function fetchPublicVideo(deps: AppDeps, url: string): Promise<UploadedFile> {
   const file = await downloadPublic(deps, url);
   const info = await probeMedia(deps, file.path).catch(() => null);
-  if (!info || info.isImage || !info.hasVideo || !VIDEO_EXT[info.container]) {
+  if (!isVideo(info)) {
     fs.rmSync(file.path, { force: true });
     throw new ApiError(400, msg.notAVideo);
   }
