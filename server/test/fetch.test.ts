@@ -5,12 +5,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDeps } from '../src/deps';
-import { ApiError } from '../src/http/errors';
 import { downloadPublic, isPublicAddress } from '../src/media/fetch';
 import { fetchPublicVideo } from '../src/media/pipeline';
 import { msg } from '../src/messages';
 import { tinyVideo } from './fixtures';
-import { startTestServer, type TestServer } from './helpers';
+import { refusal, startTestServer, type TestServer } from './helpers';
 
 // The link import's download against real loopback HTTP servers. With the address rule on, a listener of the
 // test's own counts connections, so "refused" means no byte ever reached it.
@@ -55,16 +54,6 @@ async function tripwire(): Promise<{ port: number; connections: () => number; cl
     connections: () => count,
     close: () => new Promise((r) => server.close(() => r())),
   };
-}
-
-async function refusal(p: Promise<unknown>): Promise<ApiError> {
-  try {
-    await p;
-  } catch (err) {
-    if (err instanceof ApiError) return err;
-    throw err;
-  }
-  throw new Error('expected a refusal');
 }
 
 let server: TestServer;

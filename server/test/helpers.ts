@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { type Config, loadConfig } from '../src/config';
+import { ApiError } from '../src/http/errors';
 import { type RunningServer, startServer } from '../src/server';
 
 export interface TestServer extends RunningServer {
@@ -81,4 +82,15 @@ export async function call(
   }
   const res = await fetch(url, { method, headers, body });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** The `ApiError` a call into the server's code refused with (any other outcome fails the test). */
+export async function refusal(p: Promise<unknown>): Promise<ApiError> {
+  try {
+    await p;
+  } catch (err) {
+    if (err instanceof ApiError) return err;
+    throw err;
+  }
+  throw new Error('expected a refusal');
 }

@@ -9,7 +9,7 @@ import multipartPlugin from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDeps } from '../src/deps';
-import { ApiError } from '../src/http/errors';
+import type { ApiError } from '../src/http/errors';
 import {
   canRemux,
   fitEven,
@@ -28,7 +28,7 @@ import { probeMedia, sniff } from '../src/media/probe';
 import { receiveMultipart, removeUploads, type UploadedFile } from '../src/media/upload';
 import { msg } from '../src/messages';
 import { tinyVideo } from './fixtures';
-import { startTestServer, type TestServer } from './helpers';
+import { refusal, startTestServer, type TestServer } from './helpers';
 
 // The media pipeline for real: ffmpeg and ffprobe on small generated files, media served by the real server.
 
@@ -73,16 +73,6 @@ function filesUnder(dir: string): string[] {
 }
 
 const local = (rel: string) => path.join(server.dataDir, rel);
-
-async function refusal(p: Promise<unknown>): Promise<ApiError> {
-  try {
-    await p;
-  } catch (err) {
-    if (err instanceof ApiError) return err;
-    throw err;
-  }
-  throw new Error('expected a refusal');
-}
 
 const textFile = Buffer.from(
   '#EXTM3U\n#EXT-X-VERSION:3\nfile:///etc/passwd\nhello, this is only text\n'.repeat(20),
