@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NorvoPost } from '../../api';
 import { appState } from '../../app/globals';
-import { unreadableFeed, withScriptedApi } from '../../state/testkit';
+import { unreadableFeed, wire, withScriptedApi } from '../../state/testkit';
 import { closeAllLayers, hideToast, overlayState } from '../../ui/overlays';
 import { FeedPage } from './FeedPage';
 
@@ -111,6 +111,33 @@ describe('the post sections', () => {
     expect(activeId(container)).toBe('1');
     expect(getByRole('button', { name: 'بۆ تۆ' }).getAttribute('aria-pressed')).toBe('true');
   });
+});
+
+describe('pulling the pager on its first post', () => {
+  const cases: [string, number[], boolean][] = [
+    ['past the threshold refreshes', [100, 400], true],
+    ['too short a pull does not', [100, 200], false],
+    ['a finger turning up ends the pull', [100, 80, 400], false],
+  ];
+  it.each(cases)('%s', (_name, path, refreshes) =>
+    withScriptedApi(
+      appState,
+      (action) => (action === 'feed' ? { body: { success: true, posts: [wire.post(1, 9)] } } : undefined),
+      async (scripted) => {
+        const { container } = render(<FeedPage />);
+        setStore({ feed: posts });
+        const pager = container.querySelector<HTMLElement>('.vpager')!;
+        await act(async () => {
+          fireEvent.touchStart(pager, { touches: [{ clientY: path[0] }] });
+          for (const y of path.slice(1)) fireEvent.touchMove(pager, { touches: [{ clientY: y }] });
+          fireEvent.touchEnd(pager, { touches: [] });
+          await new Promise((r) => setTimeout(r, 300));
+        });
+        expect(scripted.actions.includes('feed')).toBe(refreshes);
+        expect(appState.feed.map((p) => p.id)).toEqual(refreshes ? [1] : posts.map((p) => p.id));
+      },
+    ),
+  );
 });
 
 describe('a feed answer the client cannot read', () => {
