@@ -1,5 +1,7 @@
 // Runs every suite: lint, type check, unit and server tests, then the e2e journeys in real Chromium.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { ensureNodeModules, ensureSystem, requirements } from './system.mjs';
 
@@ -17,15 +19,40 @@ function step(title, cmd, args, env = {}) {
 }
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+// Each vitest run also writes a JSON report, so one closing line can count every test of every suite.
+const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tirella-test-'));
+let reports = 0;
+function counted() {
+  reports += 1;
+  return [
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${path.join(reportDir, `${reports}.json`)}`,
+  ];
+}
+function summary() {
+  const total = { passed: 0, failed: 0, skipped: 0 };
+  for (const f of fs.readdirSync(reportDir)) {
+    const r = JSON.parse(fs.readFileSync(path.join(reportDir, f), 'utf8'));
+    total.passed += r.numPassedTests ?? 0;
+    total.failed += r.numFailedTests ?? 0;
+    total.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  }
+  fs.rmSync(reportDir, { recursive: true, force: true });
+  return total;
+}
 // ffmpeg is needed by the server tests (the media pipeline runs for real).
 ensureSystem([requirements.ffmpeg]);
 if (!e2eOnly) {
   step('lint', bin('biome'), ['check', '.']);
   step('type check', 'npm', ['run', 'typecheck']);
-  step('unit and server tests', bin('vitest'), ['run']);
+  step('unit and server tests', bin('vitest'), ['run', ...counted()]);
   // The server suite once more on a throwaway PostgreSQL cluster (skipped with a note when there is none).
-  step('server tests on PostgreSQL', process.execPath, [path.join(root, 'scripts', 'pg.mjs')]);
+  step('server tests on PostgreSQL', process.execPath, [path.join(root, 'scripts', 'pg.mjs'), ...counted()]);
 }
 ensureSystem([requirements.chromium, requirements.fonts]);
 step('build the client', 'npm', ['run', 'build', '-w', 'client']);
-step('e2e journeys', bin('vitest'), ['run', '--config', 'e2e/vitest.config.ts']);
+step('e2e journeys', bin('vitest'), ['run', '--config', 'e2e/vitest.config.ts', ...counted()]);
+const total = summary();
+console.log(`\ntests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
