@@ -197,6 +197,18 @@ describe('as a guest', () => {
     }
   });
 
+  it("a guest's watched post records the view but asks for no award and shows no error", async () => {
+    const { context, page, actions } = await openApp(world);
+    try {
+      await waitForPlayingFrame(page, postIds[0]);
+      await expect.poll(() => actions.includes('record_view'), { timeout: 8000 }).toBe(true);
+      expect(actions).not.toContain('award_points');
+      expect(await page.getByText('پۆینت وەرنەگیرا', { exact: false }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the following tab without follows offers the for-you feed', async () => {
     const { context, page } = await openApp(world);
     try {

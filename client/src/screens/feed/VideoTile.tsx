@@ -80,7 +80,9 @@ export function VideoTile({ post, active, muted, onToggleMute, onRequestPlay }: 
           createNetworkVideoPlayer(url, { lowestRendition: appState.settings.dataSaver }),
         cache: VideoTileCache,
         onWatched: (postId) => {
-          void appState.awardWatchPoints(postId);
+          // Watch awards belong to accounts: the server refuses guests, and a guest should not meet an
+          // error after every post it watches.
+          if (appState.loggedIn) void appState.awardWatchPoints(postId);
           void appState.recordView(latestPost.current);
         },
         onChange: redraw,
