@@ -8,6 +8,8 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
     sourcemap: false,
+    // hls.js (about 580 kB) is its own chunk, fetched only by browsers that cannot play HLS natively.
+    chunkSizeWarningLimit: 650,
   },
   server: {
     proxy: {
