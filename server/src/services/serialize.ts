@@ -255,6 +255,22 @@ export async function postCounts(
   };
 }
 
+/** Which of the posts the caller has liked (`post_likes`) or saved (`post_saves`); none for a guest. */
+async function markedPostIds(
+  ctx: ActionContext,
+  table: 'post_likes' | 'post_saves',
+  postIds: number[],
+): Promise<number[]> {
+  if (!ctx.caller) return [];
+  const rows = await ctx.deps.db
+    .selectFrom(table)
+    .select('post_id')
+    .where('user_id', '=', ctx.caller.id)
+    .where('post_id', 'in', postIds)
+    .execute();
+  return rows.map((r) => r.post_id);
+}
+
 /** Posts as the caller sees them, leaving out those the paid-profile rule hides from the caller. */
 export async function postsById(
   ctx: ActionContext,
@@ -278,22 +294,8 @@ export async function postsById(
   const [authors, { likes, comments }, likedRows, savedRows, followRows] = await Promise.all([
     authorsById(ctx, authorIds),
     postCounts(ctx, postIds),
-    callerId === null
-      ? Promise.resolve([])
-      : db
-          .selectFrom('post_likes')
-          .select('post_id')
-          .where('user_id', '=', callerId)
-          .where('post_id', 'in', postIds)
-          .execute(),
-    callerId === null
-      ? Promise.resolve([])
-      : db
-          .selectFrom('post_saves')
-          .select('post_id')
-          .where('user_id', '=', callerId)
-          .where('post_id', 'in', postIds)
-          .execute(),
+    markedPostIds(ctx, 'post_likes', postIds),
+    markedPostIds(ctx, 'post_saves', postIds),
     callerId === null
       ? Promise.resolve([])
       : db
@@ -303,8 +305,8 @@ export async function postsById(
           .where('followee_id', 'in', authorIds)
           .execute(),
   ]);
-  const liked = new Set(likedRows.map((r) => r.post_id));
-  const saved = new Set(savedRows.map((r) => r.post_id));
+  const liked = new Set(likedRows);
+  const saved = new Set(savedRows);
   const following = new Set(followRows.map((r) => r.followee_id));
 
   for (const p of posts) {
