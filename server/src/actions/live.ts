@@ -14,6 +14,7 @@ import {
   isoBefore,
   markPresent,
   onAir,
+  oneRoomJson,
   PRESENCE_MS,
   presentCounts,
   ROOM_LINES,
@@ -113,11 +114,8 @@ export async function liveRoomsJson(
   return out;
 }
 
-async function liveRoomJson(ctx: ActionContext, room: LiveRoomRow): Promise<Record<string, unknown>> {
-  const [json] = await liveRoomsJson(ctx, [room]);
-  if (!json) throw new ApiError(404, msg.liveNotFound);
-  return json;
-}
+const liveRoomJson = (ctx: ActionContext, room: LiveRoomRow) =>
+  oneRoomJson(ctx, liveRoomsJson, room, msg.liveNotFound);
 
 /** Marks the caller present; the host's poll keeps the room alive, a viewer's first poll adds a join line. */
 async function notePoll(ctx: ActionContext, room: LiveRoomRow): Promise<void> {

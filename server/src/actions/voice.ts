@@ -14,6 +14,7 @@ import {
   giftSender,
   markPresent,
   onAir,
+  oneRoomJson,
   presentCounts,
   ROOM_LINES,
   roomsOnAir,
@@ -174,11 +175,8 @@ export async function voiceRoomsJson(
   return out;
 }
 
-async function voiceRoomJson(ctx: ActionContext, room: VoiceRoomRow): Promise<Record<string, unknown>> {
-  const [json] = await voiceRoomsJson(ctx, [room]);
-  if (!json) throw new ApiError(404, msg.roomNotFound);
-  return json;
-}
+const voiceRoomJson = (ctx: ActionContext, room: VoiceRoomRow) =>
+  oneRoomJson(ctx, voiceRoomsJson, room, msg.roomNotFound);
 
 /** Marks the caller present (the host's poll keeps the room alive); a first poll adds the join line. */
 async function notePoll(ctx: ActionContext, room: VoiceRoomRow): Promise<void> {

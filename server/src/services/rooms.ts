@@ -178,6 +178,21 @@ export async function presentCounts(
   return countMap(rows);
 }
 
+/**
+ * One room's record through the list builder of its kind, which leaves out a room whose host is gone; 404 with
+ * the `missing` message then.
+ */
+export async function oneRoomJson<R>(
+  ctx: ActionContext,
+  roomsJson: (ctx: ActionContext, rooms: R[]) => Promise<Record<string, unknown>[]>,
+  room: R,
+  missing: string,
+): Promise<Record<string, unknown>> {
+  const [json] = await roomsJson(ctx, [room]);
+  if (!json) throw new ApiError(404, missing);
+  return json;
+}
+
 /** The sender of a room gift as the gift event shows them, and their profile with the new balance. */
 export async function giftSender(
   ctx: ActionContext,
