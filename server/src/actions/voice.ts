@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { VoiceRoomRow } from '../db/tables/economy';
 import { ApiError } from '../http/errors';
@@ -95,6 +95,17 @@ async function addLine(
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** A system line about a user's seat, worded with the user's display name. */
+async function systemLine(
+  trx: Transaction<Database>,
+  ctx: ActionContext,
+  roomId: number,
+  userId: number,
+  words: (name: string) => string,
+): Promise<void> {
+  await addLine(trx, ctx, roomId, userId, 'system', words(await displayName(trx, userId)));
 }
 
 /** Voice room records as the caller sees them, in the order given. */
@@ -269,8 +280,9 @@ async function snapshot(
   };
 }
 
-async function seatOfUser(ctx: ActionContext, roomId: number, userId: number) {
-  return ctx.deps.db
+/** The seat the user sits on in the room, if any. */
+async function seatOfUser(db: Kysely<Database>, roomId: number, userId: number) {
+  return db
     .selectFrom('voice_seats')
     .selectAll()
     .where('room_id', '=', roomId)
@@ -405,7 +417,7 @@ export const voiceActions: ActionDef[] = [
     async run(ctx, p) {
       const room = await loadMemberRoom(ctx, p.room_id);
       const userId = ctx.caller.id;
-      if (userId === room.host_id || (await seatOfUser(ctx, room.id, userId))) {
+      if (userId === room.host_id || (await seatOfUser(ctx.deps.db, room.id, userId))) {
         throw new ApiError(409, msg.alreadySeated);
       }
       await ctx.deps.db.transaction().execute(async (trx) => {
@@ -471,13 +483,7 @@ export const voiceActions: ActionDef[] = [
           .where('status', '=', 'pending')
           .executeTakeFirst();
         if (Number(decided.numUpdatedRows) === 0) throw new ApiError(404, msg.requestNotFound);
-        const already = await trx
-          .selectFrom('voice_seats')
-          .select('seat_index')
-          .where('room_id', '=', room.id)
-          .where('user_id', '=', request.user_id)
-          .executeTakeFirst();
-        if (already) return;
+        if (await seatOfUser(trx, room.id, request.user_id)) return;
         const free = await trx
           .selectFrom('voice_seats')
           .select('seat_index')
@@ -496,8 +502,7 @@ export const voiceActions: ActionDef[] = [
             .where('user_id', 'is', null)
             .executeTakeFirst();
           if (Number(taken.numUpdatedRows) > 0) {
-            const name = await displayName(trx, request.user_id);
-            await addLine(trx, ctx, room.id, request.user_id, 'system', msg.voiceLineSeated(name));
+            await systemLine(trx, ctx, room.id, request.user_id, msg.voiceLineSeated);
             return;
           }
         }
@@ -553,8 +558,7 @@ export const voiceActions: ActionDef[] = [
           .where('user_id', '=', seat.user_id)
           .executeTakeFirst();
         if (Number(cleared.numUpdatedRows) === 0) throw new ApiError(404, msg.seatEmpty);
-        const name = await displayName(trx, seat.user_id);
-        await addLine(trx, ctx, room.id, seat.user_id, 'system', msg.voiceLineKicked(name));
+        await systemLine(trx, ctx, room.id, seat.user_id, msg.voiceLineKicked);
       });
       return {};
     },
@@ -577,8 +581,7 @@ export const voiceActions: ActionDef[] = [
           .where('user_id', '=', userId)
           .executeTakeFirst();
         if (Number(cleared.numUpdatedRows) === 0) throw new ApiError(409, msg.notSeated);
-        const name = await displayName(trx, userId);
-        await addLine(trx, ctx, room.id, userId, 'system', msg.voiceLineLeft(name));
+        await systemLine(trx, ctx, room.id, userId, msg.voiceLineLeft);
       });
       return {};
     },
@@ -629,7 +632,8 @@ export const voiceActions: ActionDef[] = [
       const room = await loadMemberRoom(ctx, p.room_id);
       const senderId = ctx.caller.id;
       if (p.recipient_id === senderId) throw new ApiError(400, msg.selfGift);
-      if (!(await seatOfUser(ctx, room.id, p.recipient_id))) throw new ApiError(409, msg.recipientNotSeated);
+      if (!(await seatOfUser(ctx.deps.db, room.id, p.recipient_id)))
+        throw new ApiError(409, msg.recipientNotSeated);
       const now = ctx.deps.now().toISOString();
       const event = await ctx.deps.db.transaction().execute(async (trx) => {
         await giftPoints(trx, senderId, p.recipient_id, gift.points_price);
