@@ -4,6 +4,7 @@ import { storeVoiceNote } from '../media/pipeline';
 import { msg } from '../messages';
 import { pushToUser } from '../push/index';
 import { lengthIn, looseText } from '../services/collections';
+import { shortText } from '../services/notify';
 import { authorsById, mediaUrl, requireUser } from '../services/serialize';
 import { keepStoredMedia } from '../services/uploads';
 import { id, z } from './params';
@@ -56,11 +57,9 @@ async function notifyRecipient(ctx: AuthedContext, row: MessageRow): Promise<voi
     .where('id', '=', row.sender_id)
     .executeTakeFirst();
   if (!sender) return;
-  const text = summary(row);
-  const chars = [...text];
   pushToUser(ctx.deps, row.recipient_id, {
     title: sender.display_name || sender.username,
-    body: chars.length > PUSH_BODY_MAX ? `${chars.slice(0, PUSH_BODY_MAX - 1).join('')}…` : text,
+    body: shortText(summary(row), PUSH_BODY_MAX),
     data: {
       type: 'message',
       peer_id: String(sender.id),

@@ -2,6 +2,7 @@ import { ApiError } from '../http/errors';
 import { deleteMedia, storeImage } from '../media/pipeline';
 import { msg } from '../messages';
 import { pushToUser } from '../push/index';
+import { actorName } from '../services/notify';
 import { followEntries } from '../services/search';
 import { authorsById, canSeeContentOf, postsInOrder, profileJson, requireUser } from '../services/serialize';
 import { keepStoredMedia } from '../services/uploads';
@@ -231,9 +232,8 @@ export const peopleActions = [
         .where('followee_id', '=', target)
         .executeTakeFirst();
       if (following) {
-        const actor = (await authorsById(ctx, [me])).get(me);
         pushToUser(ctx.deps, target, {
-          title: String(actor?.display_name || actor?.username || ctx.caller.username),
+          title: await actorName(ctx),
           body: 'بوو بە شوێنکەوتووت.',
           data: { type: 'follow', user_id: String(me) },
         });

@@ -6,6 +6,7 @@ import type { UploadedFile } from '../media/upload';
 import { msg } from '../messages';
 import { pushToUser } from '../push/index';
 import { chargePoints } from '../services/economy';
+import { actorName, shortText } from '../services/notify';
 import { searchAll } from '../services/search';
 import {
   authorsById,
@@ -170,20 +171,6 @@ async function createFromLink(ctx: AuthedContext, link: string, caption: string,
     }),
   );
   return createdAnswer(ctx, postId);
-}
-
-function shortText(s: string, max: number): string {
-  const c = [...s];
-  return c.length <= max ? s : `${c.slice(0, max - 1).join('')}…`;
-}
-
-async function actorName(ctx: AuthedContext): Promise<string> {
-  const me = await ctx.deps.db
-    .selectFrom('users')
-    .select(['display_name', 'username'])
-    .where('id', '=', ctx.caller.id)
-    .executeTakeFirst();
-  return me?.display_name || me?.username || ctx.caller.username;
 }
 
 export const postActions = [
