@@ -173,6 +173,29 @@ async function createFromLink(ctx: AuthedContext, link: string, caption: string,
   return createdAnswer(ctx, postId);
 }
 
+/** Likes or saves the post for the caller, or takes that back; answers whether it is marked now. */
+function toggleMark(
+  ctx: AuthedContext,
+  table: 'post_likes' | 'post_saves',
+  postId: number,
+): Promise<boolean> {
+  const userId = ctx.caller.id;
+  return ctx.deps.db.transaction().execute(async (trx) => {
+    const del = await trx
+      .deleteFrom(table)
+      .where('post_id', '=', postId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (Number(del.numDeletedRows) > 0) return false;
+    await trx
+      .insertInto(table)
+      .values({ post_id: postId, user_id: userId, created_at: ctx.deps.now().toISOString() })
+      .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+      .execute();
+    return true;
+  });
+}
+
 export const postActions = [
   action({
     name: 'feed',
@@ -299,20 +322,7 @@ export const postActions = [
       const post = await visiblePost(ctx, p.post_id);
       const userId = ctx.caller.id;
       const db = ctx.deps.db;
-      const liked = await db.transaction().execute(async (trx) => {
-        const del = await trx
-          .deleteFrom('post_likes')
-          .where('post_id', '=', p.post_id)
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
-        if (Number(del.numDeletedRows) > 0) return false;
-        await trx
-          .insertInto('post_likes')
-          .values({ post_id: p.post_id, user_id: userId, created_at: ctx.deps.now().toISOString() })
-          .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-          .execute();
-        return true;
-      });
+      const liked = await toggleMark(ctx, 'post_likes', p.post_id);
       const count = await db
         .selectFrom('post_likes')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -336,22 +346,7 @@ export const postActions = [
     params: z.object({ post_id: id() }),
     async run(ctx, p) {
       await visiblePost(ctx, p.post_id);
-      const userId = ctx.caller.id;
-      const saved = await ctx.deps.db.transaction().execute(async (trx) => {
-        const del = await trx
-          .deleteFrom('post_saves')
-          .where('post_id', '=', p.post_id)
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
-        if (Number(del.numDeletedRows) > 0) return false;
-        await trx
-          .insertInto('post_saves')
-          .values({ post_id: p.post_id, user_id: userId, created_at: ctx.deps.now().toISOString() })
-          .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-          .execute();
-        return true;
-      });
-      return { saved };
+      return { saved: await toggleMark(ctx, 'post_saves', p.post_id) };
     },
   }),
 
