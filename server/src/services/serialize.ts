@@ -127,19 +127,16 @@ export async function profileJson(ctx: ActionContext, userId: number): Promise<R
   const self = ctx.caller?.id === userId;
   const now = ctx.deps.now();
 
+  const follows = (side: 'followee_id' | 'follower_id') =>
+    countOf(
+      db
+        .selectFrom('follows')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(side, '=', userId),
+    );
   const [followers, following, posts, likes, viewerFollowing, unseen, story, unlocked] = await Promise.all([
-    countOf(
-      db
-        .selectFrom('follows')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('followee_id', '=', userId),
-    ),
-    countOf(
-      db
-        .selectFrom('follows')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('follower_id', '=', userId),
-    ),
+    follows('followee_id'),
+    follows('follower_id'),
     countOf(
       db
         .selectFrom('posts')
