@@ -290,6 +290,24 @@ async function seatOfUser(db: Kysely<Database>, roomId: number, userId: number) 
     .executeTakeFirst();
 }
 
+/** Approves or rejects a pending mic request of the room; 404 when there is no such pending request. */
+async function decideRequest(
+  db: Kysely<Database>,
+  roomId: number,
+  requestId: number,
+  status: 'approved' | 'rejected',
+  now: string,
+): Promise<void> {
+  const decided = await db
+    .updateTable('voice_requests')
+    .set({ status, decided_at: now })
+    .where('id', '=', requestId)
+    .where('room_id', '=', roomId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(decided.numUpdatedRows) === 0) throw new ApiError(404, msg.requestNotFound);
+}
+
 export const voiceActions: ActionDef[] = [
   action({
     name: 'voice_room_feed',
@@ -476,13 +494,7 @@ export const voiceActions: ActionDef[] = [
           .where('status', '=', 'pending')
           .executeTakeFirst();
         if (!request) throw new ApiError(404, msg.requestNotFound);
-        const decided = await trx
-          .updateTable('voice_requests')
-          .set({ status: 'approved', decided_at: now })
-          .where('id', '=', request.id)
-          .where('status', '=', 'pending')
-          .executeTakeFirst();
-        if (Number(decided.numUpdatedRows) === 0) throw new ApiError(404, msg.requestNotFound);
+        await decideRequest(trx, room.id, request.id, 'approved', now);
         if (await seatOfUser(trx, room.id, request.user_id)) return;
         const free = await trx
           .selectFrom('voice_seats')
@@ -520,14 +532,7 @@ export const voiceActions: ActionDef[] = [
     async run(ctx, p) {
       const room = await loadLiveRoom(ctx, p.room_id);
       requireHost(ctx, room);
-      const decided = await ctx.deps.db
-        .updateTable('voice_requests')
-        .set({ status: 'rejected', decided_at: ctx.deps.now().toISOString() })
-        .where('id', '=', p.request_id)
-        .where('room_id', '=', room.id)
-        .where('status', '=', 'pending')
-        .executeTakeFirst();
-      if (Number(decided.numUpdatedRows) === 0) throw new ApiError(404, msg.requestNotFound);
+      await decideRequest(ctx.deps.db, room.id, p.request_id, 'rejected', ctx.deps.now().toISOString());
       return {};
     },
   }),
