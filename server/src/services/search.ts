@@ -4,7 +4,7 @@ import type { ActionContext } from '../actions/registry';
 import { voiceRoomsJson } from '../actions/voice';
 import { containsPattern, likeLower } from '../db/portable';
 import { endStaleRooms, roomsOnAir } from './rooms';
-import { authorJson, postsInOrder, postVisibleSql } from './serialize';
+import { authorJson, followedByCaller, postsInOrder, postVisibleSql } from './serialize';
 
 // One search box over people, posts, playlists and the rooms on air now: a case-insensitive substring match, up to 30 of each.
 const LIMIT = 30;
@@ -14,18 +14,10 @@ export async function followEntries(
   ctx: ActionContext,
   rows: Parameters<typeof authorJson>[1][],
 ): Promise<Record<string, unknown>[]> {
-  const ids = rows.map((r) => r.id);
-  const callerId = ctx.caller?.id;
-  const followed = new Set<number>();
-  if (callerId !== undefined && ids.length > 0) {
-    const f = await ctx.deps.db
-      .selectFrom('follows')
-      .select('followee_id')
-      .where('follower_id', '=', callerId)
-      .where('followee_id', 'in', ids)
-      .execute();
-    for (const r of f) followed.add(r.followee_id);
-  }
+  const followed = await followedByCaller(
+    ctx,
+    rows.map((r) => r.id),
+  );
   return rows.map((r) => ({ ...authorJson(ctx, r), bio: r.bio, viewer_following: followed.has(r.id) }));
 }
 

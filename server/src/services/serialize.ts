@@ -119,6 +119,18 @@ async function countOf(query: { executeTakeFirst(): Promise<{ n: number | string
   return Number(r?.n ?? 0);
 }
 
+/** Which of the users the caller follows; none for a guest. */
+export async function followedByCaller(ctx: ActionContext, userIds: number[]): Promise<Set<number>> {
+  if (!ctx.caller || userIds.length === 0) return new Set();
+  const rows = await ctx.deps.db
+    .selectFrom('follows')
+    .select('followee_id')
+    .where('follower_id', '=', ctx.caller.id)
+    .where('followee_id', 'in', userIds)
+    .execute();
+  return new Set(rows.map((r) => r.followee_id));
+}
+
 /** The full user as `ctx.caller` sees it; the e-mail, phone and unseen visits only for the user themselves. */
 export async function profileJson(ctx: ActionContext, userId: number): Promise<Record<string, unknown>> {
   const db = ctx.deps.db;
@@ -150,15 +162,7 @@ export async function profileJson(ctx: ActionContext, userId: number): Promise<R
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('posts.user_id', '=', userId),
     ),
-    ctx.caller && !self
-      ? db
-          .selectFrom('follows')
-          .select('follower_id')
-          .where('follower_id', '=', ctx.caller.id)
-          .where('followee_id', '=', userId)
-          .executeTakeFirst()
-          .then((r) => !!r)
-      : Promise.resolve(false),
+    self ? Promise.resolve(false) : followedByCaller(ctx, [userId]).then((f) => f.has(userId)),
     self
       ? countOf(
           db
@@ -288,23 +292,15 @@ export async function postsById(
   const postIds = posts.map((p) => p.id);
   const authorIds = [...new Set(posts.map((p) => p.user_id))];
 
-  const [authors, { likes, comments }, likedRows, savedRows, followRows] = await Promise.all([
+  const [authors, { likes, comments }, likedRows, savedRows, following] = await Promise.all([
     authorsById(ctx, authorIds),
     postCounts(ctx, postIds),
     markedPostIds(ctx, 'post_likes', postIds),
     markedPostIds(ctx, 'post_saves', postIds),
-    callerId === null
-      ? Promise.resolve([])
-      : db
-          .selectFrom('follows')
-          .select('followee_id')
-          .where('follower_id', '=', callerId)
-          .where('followee_id', 'in', authorIds)
-          .execute(),
+    followedByCaller(ctx, authorIds),
   ]);
   const liked = new Set(likedRows);
   const saved = new Set(savedRows);
-  const following = new Set(followRows.map((r) => r.followee_id));
 
   for (const p of posts) {
     const author = authors.get(p.user_id);
