@@ -6,6 +6,7 @@ import { pushToUser } from '../push/index';
 import { lengthIn } from '../services/collections';
 import { giftPoints } from '../services/economy';
 import {
+  callerRows,
   countMap,
   endRoom,
   endStaleRooms,
@@ -74,14 +75,14 @@ export async function liveRoomsJson(
       .where('room_id', 'in', ids)
       .groupBy('room_id')
       .execute(),
-    callerId === null
-      ? Promise.resolve([] as { room_id: number }[])
-      : db
-          .selectFrom('live_likes')
-          .select('room_id')
-          .where('room_id', 'in', ids)
-          .where('user_id', '=', callerId)
-          .execute(),
+    callerRows(ctx, (me) =>
+      db
+        .selectFrom('live_likes')
+        .select('room_id')
+        .where('room_id', 'in', ids)
+        .where('user_id', '=', me)
+        .execute(),
+    ),
   ]);
   const likeCounts = countMap(likes);
   const commentCounts = countMap(comments);

@@ -6,6 +6,7 @@ import { msg } from '../messages';
 import { lengthIn } from '../services/collections';
 import { chargePoints, creditPoints, giftPoints } from '../services/economy';
 import {
+  callerRows,
   closeVoiceRequests,
   countMap,
   endRoom,
@@ -117,7 +118,6 @@ export async function voiceRoomsJson(
   const db = ctx.deps.db;
   const ids = rooms.map((r) => r.id);
   const callerId = ctx.caller?.id ?? null;
-  const none = Promise.resolve([] as { room_id: number }[]);
   const [hosts, listenerCounts, seated, paid, mySeats, myRequests] = await Promise.all([
     authorsById(
       ctx,
@@ -131,31 +131,31 @@ export async function voiceRoomsJson(
       .where('user_id', 'is not', null)
       .groupBy('room_id')
       .execute(),
-    callerId === null
-      ? none
-      : db
-          .selectFrom('voice_entries')
-          .select('room_id')
-          .where('room_id', 'in', ids)
-          .where('user_id', '=', callerId)
-          .execute(),
-    callerId === null
-      ? Promise.resolve([] as { room_id: number; seat_index: number }[])
-      : db
-          .selectFrom('voice_seats')
-          .select(['room_id', 'seat_index'])
-          .where('room_id', 'in', ids)
-          .where('user_id', '=', callerId)
-          .execute(),
-    callerId === null
-      ? none
-      : db
-          .selectFrom('voice_requests')
-          .select('room_id')
-          .where('room_id', 'in', ids)
-          .where('user_id', '=', callerId)
-          .where('status', '=', 'pending')
-          .execute(),
+    callerRows(ctx, (me) =>
+      db
+        .selectFrom('voice_entries')
+        .select('room_id')
+        .where('room_id', 'in', ids)
+        .where('user_id', '=', me)
+        .execute(),
+    ),
+    callerRows(ctx, (me) =>
+      db
+        .selectFrom('voice_seats')
+        .select(['room_id', 'seat_index'])
+        .where('room_id', 'in', ids)
+        .where('user_id', '=', me)
+        .execute(),
+    ),
+    callerRows(ctx, (me) =>
+      db
+        .selectFrom('voice_requests')
+        .select('room_id')
+        .where('room_id', 'in', ids)
+        .where('user_id', '=', me)
+        .where('status', '=', 'pending')
+        .execute(),
+    ),
   ]);
   const seatedCounts = countMap(seated);
   const paidSet = new Set(paid.map((r) => r.room_id));

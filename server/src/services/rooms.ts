@@ -155,6 +155,11 @@ export async function markPresent(
   return false;
 }
 
+/** The caller's rows of a per-user query; none for a guest. */
+export function callerRows<T>(ctx: ActionContext, query: (callerId: number) => Promise<T[]>): Promise<T[]> {
+  return ctx.caller ? query(ctx.caller.id) : Promise.resolve([]);
+}
+
 /** Counts by room id from grouped `room_id`/`n` rows (counts and sums come back as numbers or text). */
 export function countMap(
   rows: { room_id: number; n: number | string | bigint | null }[],
