@@ -18,8 +18,6 @@ export interface Config {
   mailFrom: string;
   ffmpegPath: string;
   ffprobePath: string;
-  janusUrl: string;
-  janusAdminKey: string;
   /** Log each request line (never bodies or headers). */
   logRequests: boolean;
 }
@@ -48,8 +46,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailFrom: env.TIRELLA_MAIL_FROM || 'Tirella <no-reply@localhost>',
     ffmpegPath: env.TIRELLA_FFMPEG || 'ffmpeg',
     ffprobePath: env.TIRELLA_FFPROBE || 'ffprobe',
-    janusUrl: env.TIRELLA_JANUS_URL || '',
-    janusAdminKey: env.TIRELLA_JANUS_ADMIN_KEY || '',
     logRequests: flag(env.TIRELLA_LOG_REQUESTS, false),
     ...overrides,
   };
