@@ -1,5 +1,7 @@
-// The client's layers: screens → store → api → transport. The generic toolkit (ui/) and the device adapters
-// (platform/) know nothing of the app; screens reach the server only through the store's operations.
+// The client's layers, top to bottom: app/ → screens/ and notify/ → components/ → state/ → api/, with the
+// generic toolkit (ui/) and the device adapters (platform/) below them all. Nothing imports upwards, no screen
+// imports another screen's folder (screens open each other by route name), screens reach the server only
+// through the store, and no file takes part in an import cycle.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,39 +9,104 @@ import { describe, expect, it } from 'vitest';
 
 const root = path.dirname(new URL(import.meta.url).pathname);
 
-function sources(folder: string): string[] {
+/** Each folder's height; a file may import from its own folder and from lower ones only. */
+const rank: Record<string, number> = {
+  app: 6,
+  screens: 5,
+  notify: 5,
+  components: 4,
+  state: 3,
+  api: 2,
+  ui: 1,
+  platform: 1,
+};
+
+function sources(folder = ''): string[] {
   const dir = path.join(root, folder);
+  if (!fs.existsSync(dir)) return [];
   return fs
     .readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f))
+    .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f) && !f.endsWith('.d.ts'))
     .map((f) => path.join(dir, f));
 }
 
-/** The folders below src/ that a file's imports reach into (relative imports only). */
-function importedAreas(file: string): string[] {
+/** The source files a file imports (relative imports only, resolved to files), type imports included. */
+function importsOf(file: string): string[] {
   const text = fs.readFileSync(file, 'utf8');
-  const areas: string[] = [];
+  const found: string[] = [];
   for (const m of text.matchAll(/(?:from|import)\s*\(?\s*['"](\.[^'"]+)['"]/g)) {
-    const target = path.relative(root, path.resolve(path.dirname(file), m[1]!));
-    areas.push(target.split(path.sep)[0]!);
+    const base = path.resolve(path.dirname(file), m[1]!);
+    const candidates = [
+      base,
+      `${base}.ts`,
+      `${base}.tsx`,
+      path.join(base, 'index.ts'),
+      path.join(base, 'index.tsx'),
+    ];
+    const hit = candidates.find((c) => /\.tsx?$/.test(c) && fs.existsSync(c));
+    if (hit) found.push(hit);
   }
-  return areas;
+  return found;
+}
+
+const areaOf = (file: string) => path.relative(root, file).split(path.sep)[0]!;
+const screenFolderOf = (file: string) => path.relative(root, file).split(path.sep).slice(0, 2).join('/');
+
+/** Every import cycle among the given files, each as the chain of files that closes it. */
+export function findCycles(files: readonly string[], edges: (file: string) => string[]): string[][] {
+  const state = new Map<string, 'open' | 'done'>();
+  const stack: string[] = [];
+  const cycles: string[][] = [];
+  const visit = (file: string) => {
+    state.set(file, 'open');
+    stack.push(file);
+    for (const next of edges(file)) {
+      if (state.get(next) === 'open') cycles.push([...stack.slice(stack.indexOf(next)), next]);
+      else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(file, 'done');
+  };
+  for (const file of files) if (!state.has(file)) visit(file);
+  return cycles;
 }
 
 describe('client layering', () => {
-  it('sees the imports of a file', () => {
-    expect(importedAreas(path.join(root, 'state/AppState.ts'))).toEqual(
-      expect.arrayContaining(['api', 'platform']),
-    );
+  it('resolves the imports of a file', () => {
+    const areas = importsOf(path.join(root, 'state/AppState.ts')).map(areaOf);
+    expect(areas).toEqual(expect.arrayContaining(['state']));
+    expect(importsOf(path.join(root, 'state/core.ts')).map(areaOf)).toContain('api');
   });
 
-  it.each(['ui', 'platform', 'api'])('%s/ imports nothing from app/, state/ or screens/', (folder) => {
-    const upward = sources(folder).flatMap((file) =>
-      importedAreas(file)
-        .filter((area) => ['app', 'state', 'screens'].includes(area))
-        .map((area) => `${path.relative(root, file)} → ${area}/`),
+  it('has a height for every folder under src/', () => {
+    const folders = fs
+      .readdirSync(root, { withFileTypes: true })
+      .filter((d) => d.isDirectory())
+      .map((d) => d.name);
+    expect(folders.filter((f) => !(f in rank))).toEqual([]);
+  });
+
+  it('imports nothing upwards, and nothing between the generic folders', () => {
+    const wrong = sources().flatMap((file) =>
+      importsOf(file)
+        .filter((target) => {
+          const from = areaOf(file);
+          const to = areaOf(target);
+          if (from === to) return false;
+          return (rank[to] ?? 0) >= (rank[from] ?? 0);
+        })
+        .map((target) => `${path.relative(root, file)} → ${path.relative(root, target)}`),
     );
-    expect(upward).toEqual([]);
+    expect(wrong).toEqual([]);
+  });
+
+  it('keeps every screen folder to itself: other screens open by route name', () => {
+    const crossing = sources('screens').flatMap((file) =>
+      importsOf(file)
+        .filter((target) => areaOf(target) === 'screens' && screenFolderOf(target) !== screenFolderOf(file))
+        .map((target) => `${path.relative(root, file)} → ${path.relative(root, target)}`),
+    );
+    expect(crossing).toEqual([]);
   });
 
   it('screens call the store, never the api object behind it', () => {
@@ -52,5 +119,19 @@ describe('client layering', () => {
         .map(({ at }) => at),
     );
     expect(direct).toEqual([]);
+  });
+
+  it('finds a cycle when there is one', () => {
+    const graph: Record<string, string[]> = { a: ['b'], b: ['c'], c: ['a'], d: ['a'] };
+    expect(findCycles(Object.keys(graph), (f) => graph[f] ?? [])).toEqual([['a', 'b', 'c', 'a']]);
+  });
+
+  it('has no import cycles', () => {
+    const files = sources();
+    const inClient = (file: string) => importsOf(file).filter((target) => target.startsWith(root + path.sep));
+    const cycles = findCycles(files, inClient).map((chain) =>
+      chain.map((f) => path.relative(root, f)).join(' → '),
+    );
+    expect(cycles).toEqual([]);
   });
 });

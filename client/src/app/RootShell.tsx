@@ -6,44 +6,16 @@ import Mail from 'lucide-react/icons/mail';
 import Plus from 'lucide-react/icons/plus';
 import Search from 'lucide-react/icons/search';
 import UserRound from 'lucide-react/icons/user-round';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { Fragment, type ReactNode, useEffect, useState } from 'react';
+import { requireLogin, toast } from '../components/gates';
+import { openRoute, route, routeElement } from '../components/routes';
+import { TabActiveContext } from '../components/tabActive';
+import { FeedPage, feedFailurePrefix } from '../screens/feed/FeedPage';
+import { failureText } from '../state/failure';
+import { appState } from '../state/global';
 import { useAppState } from '../state/useAppState';
 import { useNavigator } from '../ui/Navigator';
-import { requireLogin, toast } from './gates';
-import { appState } from './globals';
-import { TabActiveContext } from './tabActive';
 import './RootShell.css';
-
-// The tab pages and the create page are picked up from their modules when they are part of the build; until
-// then a plain placeholder stands in.
-type Page = ComponentType<Record<string, unknown>>;
-const pageModules = import.meta.glob<Record<string, Page>>(
-  [
-    '../screens/feed/FeedPage.tsx',
-    '../screens/discover/DiscoverPage.tsx',
-    '../screens/messages/InboxPage.tsx',
-    '../screens/profile/ProfilePage.tsx',
-    '../screens/posting/CreatePostPage.tsx',
-  ],
-  { eager: true },
-);
-
-function findPage(name: string): Page | null {
-  for (const mod of Object.values(pageModules)) {
-    const page = mod[name];
-    if (typeof page === 'function') return page;
-  }
-  return null;
-}
-
-function Placeholder({ title }: { title: string }) {
-  return (
-    <div className="shell-placeholder">
-      <h1>{title}</h1>
-      <p>ئەم بەشە بەم زووانە ئامادە دەبێت.</p>
-    </div>
-  );
-}
 
 export const TAB_LABELS = ['ماڵەوە', 'دۆزینەوە', 'نامەکان', 'پرۆفایل'] as const;
 
@@ -77,29 +49,18 @@ export function RootShell() {
     return appState.subscribe(() => drainErrorToasts());
   }, []);
 
-  const FeedPage = findPage('FeedPage');
-  const DiscoverPage = findPage('DiscoverPage');
-  const InboxPage = findPage('InboxPage');
-  const ProfilePage = findPage('ProfilePage');
-
   const pages: ReactNode[] = [
-    FeedPage ? <FeedPage key="feed" /> : <Placeholder key="feed" title={TAB_LABELS[0]} />,
-    DiscoverPage ? <DiscoverPage key="discover" /> : <Placeholder key="discover" title={TAB_LABELS[1]} />,
-    InboxPage ? <InboxPage key="inbox" /> : <Placeholder key="inbox" title={TAB_LABELS[2]} />,
+    <FeedPage key="feed" />,
+    <Fragment key="discover">{routeElement(route('discover'))}</Fragment>,
+    <Fragment key="inbox">{routeElement(route('inbox'))}</Fragment>,
     // The own-profile tab starts afresh when the signed-in user changes.
-    ProfilePage ? (
-      <ProfilePage key={meId} userId={meId} isTab />
-    ) : (
-      <Placeholder key={meId} title={TAB_LABELS[3]} />
-    ),
+    <Fragment key={meId}>{routeElement(route('profile', { userId: meId, isTab: true }))}</Fragment>,
   ];
 
   const onTab = (index: number) => {
     if (index === 0) {
       // A refusal shows on the feed page itself; an answer that could not be read is told here.
-      appState
-        .refreshFeedFromTop()
-        .catch((error: unknown) => toast(String((error as Error)?.message ?? error)));
+      appState.refreshFeedFromTop().catch((error: unknown) => toast(failureText(error, feedFailurePrefix)));
       toast(FEED_REFRESHED);
     }
     setTab(index);
@@ -107,8 +68,7 @@ export function RootShell() {
 
   const onCreate = () => {
     if (!requireLogin()) return;
-    const CreatePostPage = findPage('CreatePostPage');
-    void nav.push(CreatePostPage ? <CreatePostPage /> : <Placeholder title="پۆستی نوێ" />);
+    void openRoute(route('createPost'), nav);
   };
 
   const icons = [

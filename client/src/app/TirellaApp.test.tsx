@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appState } from './globals';
+import { appState } from '../state/global';
 import { TirellaApp } from './TirellaApp';
 
 afterEach(() => {

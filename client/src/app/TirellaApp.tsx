@@ -2,13 +2,14 @@
 // hosts the root navigator (home: the shell) with the sheets, dialogs and toast above it.
 
 import { useLayoutEffect, useRef } from 'react';
+import { bindCoverSelfSource } from '../components/format';
+import { appState, rootNavigatorKey } from '../state/global';
 import { useAppState } from '../state/useAppState';
 import { Navigator } from '../ui/Navigator';
 import { OverlayHost } from '../ui/OverlayHost';
-import { bindCoverSelfSource } from './format';
-import { appState, rootNavigatorKey } from './globals';
 import { RootShell } from './RootShell';
 import { applyTheme } from './theme';
+import './routes';
 import './fonts.css';
 import './app.css';
 

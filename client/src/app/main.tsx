@@ -2,7 +2,7 @@
 // the root view.
 
 import { createRoot, type Root } from 'react-dom/client';
-import { appState } from './globals';
+import { appState } from '../state/global';
 import { TirellaApp } from './TirellaApp';
 
 type Starter = () => Promise<unknown> | unknown;

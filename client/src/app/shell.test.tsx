@@ -1,13 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Avatar } from '../components/Avatar';
+import { FRAME_TURN_MS, FrameOverlay } from '../components/FrameOverlay';
+import { feedFailurePrefix } from '../screens/feed/FeedPage';
+import { appState } from '../state/global';
 import { unreadableFeed, withScriptedApi } from '../state/testkit';
 import { Navigator } from '../ui/Navigator';
 import { hideToast, overlayState } from '../ui/overlays';
-import { Avatar } from './components/Avatar';
-import { FRAME_TURN_MS, FrameOverlay } from './components/FrameOverlay';
-import { appState } from './globals';
 import { drainErrorToasts, FEED_REFRESHED, RootShell } from './RootShell';
+import './routes';
 
 afterEach(() => {
   cleanup();
@@ -107,8 +109,8 @@ describe('the home tab', () => {
         expect(overlayState().toast?.text).toBe(FEED_REFRESHED);
         await act(() => new Promise((r) => setTimeout(r, 300)));
         expect(scripted.actions).toContain('feed');
-        expect(overlayState().toast?.text).not.toBe(FEED_REFRESHED);
-        expect(overlayState().toast?.text).toMatch(/\S/);
+        // Not the server's refusal: the fixed prefix before the error's own text.
+        expect(overlayState().toast?.text).toMatch(new RegExp(`^${feedFailurePrefix}\\S`));
       } finally {
         act(() => hideToast());
       }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { palette, Settings } from './settings';
+import { palette, Settings } from '../state/settings';
 import { applyTheme } from './theme';
 
 describe('applyTheme', () => {

@@ -1,4 +1,4 @@
-import { cssColor, type Palette } from './settings';
+import { cssColor, type Palette } from '../state/settings';
 
 /** Writes the palette and text scale onto the root element; answers whether anything changed. */
 export function applyTheme(root: HTMLElement, palette: Palette, scale: number): boolean {

@@ -5,144 +5,34 @@
 //
 // The operations live in one module per area (session.ts, content.ts, points.ts); the methods here delegate.
 
-import {
-  NorvoApi,
-  NorvoApiException,
-  type NorvoAuthor,
-  type NorvoComment,
-  type NorvoConversation,
-  type NorvoEmojiOption,
-  type NorvoFollowEntry,
-  type NorvoFrame,
-  type NorvoGiftOption,
-  type NorvoLiveRoom,
-  type NorvoMessage,
-  type NorvoPlaylist,
-  type NorvoPost,
-  type NorvoProfile,
-  type NorvoProfileVisit,
-  type NorvoStory,
-  type NorvoVoiceRoom,
+import type {
+  NorvoAuthor,
+  NorvoComment,
+  NorvoLiveRoom,
+  NorvoPlaylist,
+  NorvoPost,
+  NorvoProfile,
+  NorvoVoiceRoom,
 } from '../api';
-import { type Palette, palette, readStoredSettings, Settings, scale } from '../app/settings';
-import { localStoragePreferences, type Preferences } from '../platform/preferences';
 import * as content from './content';
+import { StoreCore, type StoreCoreOptions } from './core';
 import * as points from './points';
 import * as session from './session';
+import { type Palette, palette, type Settings, scale } from './settings';
+import { initialFields, type StoreFields } from './slices';
 
-export interface AppStateOptions {
-  /** The server's base address; the page's own origin when absent. */
-  baseUrl?: string;
-  /** The preferences store `bootstrap` uses; the browser's localStorage when absent. */
-  preferences?: Preferences;
-  /** The clock (tests move it); the system clock when absent. */
-  now?: () => Date;
-}
+export { busyText, type Listener, quietly } from './core';
 
-export type Listener = () => void;
+export type AppStateOptions = StoreCoreOptions;
 
-/** The store's refusal of a second request of a guarded kind. */
-export const busyText = 'چاوەڕوانی وەڵامی داواکارییەکی پێشووە.';
+// The fields live in the slices (./slices); every one of them is a plain field of the store.
+export interface AppState extends StoreFields {}
 
-export class AppState {
-  // --- fields, in their fixed order ---
-  api: NorvoApi;
-  prefs: Preferences | null = null;
-  settings: Settings = new Settings();
-  selfEmoji = '🌙';
-  selfCover = 'mountain';
-  loggedIn = false;
-  me: NorvoProfile | null = null;
-  authError: string | null = null;
-  authBusy = false;
-  feed: readonly NorvoPost[] = [];
-  followingFeed: readonly NorvoPost[] = [];
-  feedLoading = false;
-  feedError: string | null = null;
-  comments: ReadonlyMap<number, readonly NorvoComment[]> = new Map();
-  loadingCommentIds: ReadonlySet<number> = new Set();
-  messages: ReadonlyMap<number, readonly NorvoMessage[]> = new Map();
-  conversations: readonly NorvoConversation[] = [];
-  conversationsLoading = false;
-  shareClicks: ReadonlyMap<number, number> = new Map();
-  authors: ReadonlyMap<number, NorvoAuthor> = new Map();
-  followingIds: ReadonlySet<number> = new Set();
-  savedIds: ReadonlySet<number> = new Set();
-  blockedIds: ReadonlySet<number> = new Set();
-  verifiedUntil: Date | null = null;
-  points = 0;
-  windowPoints = 0;
-  windowStart: Date;
-  watchAwardedAt: ReadonlyMap<number, Date> = new Map();
-  viewedPostIds: ReadonlySet<number> = new Set();
-  savedPosts: ReadonlyMap<number, NorvoPost> = new Map();
-  feedRefreshTrigger = 0;
-  giftCatalog: readonly NorvoGiftOption[] = [];
-  liveRooms: readonly NorvoLiveRoom[] = [];
-  voiceRooms: readonly NorvoVoiceRoom[] = [];
-  visitors: readonly NorvoProfileVisit[] = [];
-  searchUsers: readonly NorvoFollowEntry[] = [];
-  searchPosts: readonly NorvoPost[] = [];
-  searchVoiceRooms: readonly NorvoVoiceRoom[] = [];
-  searchLiveRooms: readonly NorvoLiveRoom[] = [];
-  searchPlaylists: readonly NorvoPlaylist[] = [];
-  searching = false;
-  topPosts: readonly NorvoPost[] = [];
-  searchHistory: readonly string[] = [];
-  heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  pendingDeviceToken: string | null = null;
-  myPlaylists: readonly NorvoPlaylist[] = [];
-  playlistsLoading = false;
-  redeemBusy = false;
-  frames: readonly NorvoFrame[] = [];
-  equippedFrame: string | null = null;
-  framesLoaded = false;
-  frameBusy = false;
-  emojis: readonly NorvoEmojiOption[] = [];
-  emojisLoaded = false;
-  emojiBusy = false;
-  pointsError: string | null = null;
-  messagesError: string | null = null;
-  stories: ReadonlyMap<number, readonly NorvoStory[]> = new Map();
-  myStories: readonly NorvoStory[] = [];
-  myStoriesLoading = false;
-
-  // --- change notification ---
-  /** Bumped on every notification. */
-  version = 0;
-  private readonly listeners = new Set<Listener>();
-  private readonly preferencesSource: Preferences | undefined;
-  /** The store's clock. */
-  readonly now: () => Date;
-
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
+export class AppState extends StoreCore {
   constructor(options: AppStateOptions = {}) {
-    this.now = options.now ?? (() => new Date());
-    this.api = new NorvoApi(options.baseUrl !== undefined ? { baseUrl: options.baseUrl } : {});
-    this.preferencesSource = options.preferences;
-    this.windowStart = this.now();
-    // Bound once so screens and hooks can pass them around.
-    this.subscribe = this.subscribe.bind(this);
-    this.notify = this.notify.bind(this);
-  }
-
-  /** Adds a listener called after every change; answers the function that removes it. */
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  /** Tells every listener that something changed. */
-  notify(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error('AppState listener failed', error);
-      }
-    }
+    super(options);
+    Object.assign(this, initialFields(this.now()));
   }
 
   // --- settings, palette, scale ---
@@ -161,78 +51,13 @@ export class AppState {
    * Settles the session before the first frame: preferences, settings, emoji and cover, blocked users, and
    * the stored token checked through "me". Never fails.
    */
-  async bootstrap(): Promise<void> {
-    try {
-      this.prefs = this.preferencesSource ?? localStoragePreferences();
-    } catch (error) {
-      console.log('preferences unavailable', error);
-      this.prefs = null;
-    }
-    const prefs = this.prefs;
-    if (prefs) {
-      this.settings = readStoredSettings(safeRead(() => prefs.getString('settings')));
-      this.selfEmoji = safeRead(() => prefs.getString('selfEmoji')) ?? '🌙';
-      this.selfCover = safeRead(() => prefs.getString('selfCover')) ?? 'mountain';
-      const blocked = new Set(this.blockedIds);
-      for (const entry of safeRead(() => prefs.getStringList('blocked_ids')) ?? []) {
-        if (/^-?\d+$/.test(entry.trim())) blocked.add(Number.parseInt(entry.trim(), 10));
-      }
-      this.blockedIds = blocked;
-
-      const token = safeRead(() => prefs.getString('token'));
-      if (token) {
-        this.api.token = token;
-        try {
-          const profile = await this.api.me();
-          this.me = profile;
-          this.points = profile.points;
-          this.verifiedUntil = profile.verifiedUntil;
-          this.windowPoints = profile.windowPoints;
-          this.selfEmoji = profile.emoji;
-          session._loadSearchHistory(this);
-          session.cacheSelfAuthor(this);
-          this.loggedIn = true;
-          void this.loadInitial();
-          void session._flushPendingDeviceToken(this);
-          session._startHeartbeat(this);
-        } catch (error) {
-          // A refused token (or an own profile that cannot be read) ends the stored session. A start without
-          // an answer from the server (no connection, time-out, server fault) keeps the token for the next
-          // start, so an offline launch does not sign the user out; this run is a guest's.
-          const noAnswer =
-            error instanceof NorvoApiException && (error.statusCode === null || error.statusCode >= 500);
-          if (!noAnswer) {
-            try {
-              prefs.remove('token');
-            } catch {
-              // A store that cannot remove keys has nothing more to offer here.
-            }
-          }
-          this.api.token = null;
-          this.me = null;
-          this.loggedIn = false;
-        }
-      }
-    }
-    if (!this.loggedIn) {
-      quietly(this.loadFeed());
-      quietly(this.loadGiftCatalog());
-      quietly(this.loadLiveRooms());
-      quietly(this.loadVoiceRooms());
-    }
+  bootstrap(): Promise<void> {
+    return session.bootstrap(this, this.preferencesSource);
   }
 
   /** Starts the seven loads of a signed-in session together; completes when all have completed. */
-  async loadInitial(): Promise<void> {
-    await Promise.allSettled([
-      this.loadFeed(),
-      this.loadGiftCatalog(),
-      this.loadLiveRooms(),
-      this.loadVoiceRooms(),
-      this.loadVisitors(),
-      this.loadSavedPosts(),
-      this.loadConversations(),
-    ]);
+  loadInitial(): Promise<void> {
+    return session.loadInitial(this);
   }
 
   // --- session (session.ts) ---
@@ -486,18 +311,3 @@ export class AppState {
 }
 
 const noComments: readonly NorvoComment[] = [];
-
-function safeRead<T>(read: () => T): T | null {
-  try {
-    return read();
-  } catch {
-    return null;
-  }
-}
-
-/** Starts a load without waiting; a failure it passes on (not a server failure) is only logged. */
-export function quietly(work: Promise<unknown>): void {
-  work.catch((error: unknown) => {
-    console.log('background load failed', error);
-  });
-}

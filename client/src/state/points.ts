@@ -1,31 +1,32 @@
 // The points economy: watch awards in 8-hour windows, the balance, the verified badge, the frame and emoji
 // shops, the user's emoji and cover, and the gift catalogue.
 
-import { NorvoApiException, type NorvoProfile } from '../api';
-import { type AppState, busyText } from './AppState';
-import { cacheSelfAuthor } from './session';
+import type { NorvoProfile } from '../api';
+import { cacheSelfAuthor } from './authors';
+import { busyText } from './core';
+import { serverMessageOr } from './failure';
+import type { Store } from './store';
 
 /** Length of a points window, and the least time between two award requests for one post. */
 export const watchWindowMs = 8 * 60 * 60 * 1000;
 /** `redeemVerified` refuses below this balance without asking the server. */
 export const verifiedPriceFloor = 500;
 
-function serverMessageOr(error: unknown, fallback: string): string {
-  return error instanceof NorvoApiException ? error.message : fallback;
-}
-
-export async function awardWatchPoints(s: AppState, postId: number): Promise<void> {
+export async function awardWatchPoints(s: Store, postId: number): Promise<void> {
   const last = s.watchAwardedAt.get(postId);
   const now = s.now();
   if (last && now.getTime() - last.getTime() < watchWindowMs) return;
   s.watchAwardedAt = new Map(s.watchAwardedAt).set(postId, now);
+  const ticket = s.ticket();
   try {
     const answer = await s.api.awardPoints(postId);
+    if (!ticket.live) return;
     s.points = answer.points;
     s.windowPoints = answer.windowPoints;
     if (answer.awarded > 0 && answer.windowPoints <= answer.awarded) s.windowStart = s.now();
     s.notify();
   } catch (error) {
+    if (!ticket.live) return;
     const awarded = new Map(s.watchAwardedAt);
     awarded.delete(postId);
     s.watchAwardedAt = awarded;
@@ -36,17 +37,17 @@ export async function awardWatchPoints(s: AppState, postId: number): Promise<voi
   }
 }
 
-export function applyPointsUpdate(s: AppState, profile: NorvoProfile): void {
+export function applyPointsUpdate(s: Store, profile: NorvoProfile): void {
   s.me = profile;
   s.points = profile.points;
   s.notify();
 }
 
-export function windowResetAt(s: AppState): Date {
+export function windowResetAt(s: Store): Date {
   return new Date(s.windowStart.getTime() + watchWindowMs);
 }
 
-export function isVerifiedNow(s: AppState): boolean {
+export function isVerifiedNow(s: Store): boolean {
   const until = s.verifiedUntil;
   return until !== null && s.now().getTime() < until.getTime();
 }
@@ -57,7 +58,7 @@ export function isVerifiedNow(s: AppState): boolean {
  * success, else the server's message or `fallback`.
  */
 async function whileBusy<T>(
-  s: AppState,
+  s: Store,
   flag: 'redeemBusy' | 'frameBusy' | 'emojiBusy',
   request: () => Promise<T>,
   apply: (answer: T) => void,
@@ -66,19 +67,24 @@ async function whileBusy<T>(
   if (s[flag]) return busyText;
   s[flag] = true;
   s.notify();
+  const ticket = s.ticket();
   try {
-    apply(await request());
+    const answer = await request();
+    // An answer for an account that has since left changes nothing here.
+    if (!ticket.live) return null;
+    apply(answer);
     s[flag] = false;
     s.notify();
     return null;
   } catch (error) {
+    if (!ticket.live) return null;
     s[flag] = false;
     s.notify();
     return serverMessageOr(error, fallback);
   }
 }
 
-export async function redeemVerified(s: AppState): Promise<string | null> {
+export async function redeemVerified(s: Store): Promise<string | null> {
   if (s.redeemBusy) return busyText;
   if (s.points < verifiedPriceFloor) return 'پۆینتت پێویست نییە.';
   return whileBusy(
@@ -94,9 +100,11 @@ export async function redeemVerified(s: AppState): Promise<string | null> {
   );
 }
 
-export async function loadFrames(s: AppState): Promise<void> {
+export async function loadFrames(s: Store): Promise<void> {
+  const ticket = s.ticket('frames');
   try {
     const { frames, equippedFrame } = await s.api.listFrames();
+    if (!ticket.live) return;
     s.frames = frames;
     s.equippedFrame = equippedFrame ?? null;
     s.framesLoaded = true;
@@ -106,7 +114,7 @@ export async function loadFrames(s: AppState): Promise<void> {
   }
 }
 
-export async function buyFrame(s: AppState, code: string): Promise<string | null> {
+export async function buyFrame(s: Store, code: string): Promise<string | null> {
   return whileBusy(
     s,
     'frameBusy',
@@ -120,7 +128,7 @@ export async function buyFrame(s: AppState, code: string): Promise<string | null
   );
 }
 
-export async function equipFrame(s: AppState, code: string | null): Promise<string | null> {
+export async function equipFrame(s: Store, code: string | null): Promise<string | null> {
   return whileBusy(
     s,
     'frameBusy',
@@ -133,9 +141,11 @@ export async function equipFrame(s: AppState, code: string | null): Promise<stri
   );
 }
 
-export async function loadEmojis(s: AppState): Promise<void> {
+export async function loadEmojis(s: Store): Promise<void> {
+  const ticket = s.ticket('emojis');
   try {
     const { emojis, equippedEmoji } = await s.api.listEmojis();
+    if (!ticket.live) return;
     s.emojis = emojis;
     s.selfEmoji = equippedEmoji || '🌙';
     s.emojisLoaded = true;
@@ -145,7 +155,7 @@ export async function loadEmojis(s: AppState): Promise<void> {
   }
 }
 
-export async function buyEmoji(s: AppState, emoji: string): Promise<string | null> {
+export async function buyEmoji(s: Store, emoji: string): Promise<string | null> {
   return whileBusy(
     s,
     'emojiBusy',
@@ -159,11 +169,7 @@ export async function buyEmoji(s: AppState, emoji: string): Promise<string | nul
   );
 }
 
-export async function saveSelfSkin(
-  s: AppState,
-  emoji: string,
-  options: { cover?: string } = {},
-): Promise<void> {
+export async function saveSelfSkin(s: Store, emoji: string, options: { cover?: string } = {}): Promise<void> {
   const cover = options.cover;
   if (cover !== undefined) {
     s.selfCover = cover;
@@ -180,21 +186,27 @@ export async function saveSelfSkin(
     const previous = s.selfEmoji;
     s.selfEmoji = emoji;
     s.notify();
+    const ticket = s.ticket();
     try {
       const profile = await s.api.updateSelfEmoji(emoji);
+      if (!ticket.live) return;
       s.me = profile;
       s.selfEmoji = profile.emoji;
       cacheSelfAuthor(s);
     } catch {
+      if (!ticket.live) return;
       s.selfEmoji = previous;
     }
   }
   s.notify();
 }
 
-export async function loadGiftCatalog(s: AppState): Promise<void> {
+export async function loadGiftCatalog(s: Store): Promise<void> {
+  const ticket = s.ticket('giftCatalog');
   try {
-    s.giftCatalog = await s.api.giftCatalog();
+    const catalog = await s.api.giftCatalog();
+    if (!ticket.live) return;
+    s.giftCatalog = catalog;
     s.notify();
   } catch {
     // Silent: the previous catalogue stays.

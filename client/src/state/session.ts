@@ -1,9 +1,15 @@
 // Session, device persistence and presence: sign-in and registration, sign-out, the heartbeat, the push
 // token, settings, blocked users, the search history and the own profile.
 
-import { NorvoApiException, NorvoAuthor, type NorvoAuthResult } from '../api';
-import type { Settings } from '../app/settings';
-import { type AppState, quietly } from './AppState';
+import { NorvoApiException, type NorvoAuthResult, type NorvoProfile } from '../api';
+import { localStoragePreferences } from '../platform/preferences';
+import { cacheSelfAuthor } from './authors';
+import * as content from './content';
+import { quietly } from './core';
+import { loadGiftCatalog } from './points';
+import { readStoredSettings, type Settings } from './settings';
+import { resetAccountSlices } from './slices';
+import type { Store } from './store';
 
 /** Presence heartbeat period while signed in. */
 export const heartbeatPeriodMs = 25_000;
@@ -11,7 +17,7 @@ export const heartbeatPeriodMs = 25_000;
 export const searchHistoryLimit = 20;
 
 // Every write and removal is skipped while the store has no preferences handle.
-function write(s: AppState, op: (prefs: NonNullable<AppState['prefs']>) => void): void {
+function write(s: Store, op: (prefs: NonNullable<Store['prefs']>) => void): void {
   const prefs = s.prefs;
   if (!prefs) return;
   try {
@@ -21,14 +27,18 @@ function write(s: AppState, op: (prefs: NonNullable<AppState['prefs']>) => void)
   }
 }
 
-async function authenticate(s: AppState, request: () => Promise<NorvoAuthResult>): Promise<boolean> {
+async function authenticate(s: Store, request: () => Promise<NorvoAuthResult>): Promise<boolean> {
   s.authBusy = true;
   s.authError = null;
   s.notify();
+  const ticket = s.ticket();
   try {
     const result = await request();
+    // Signed out (or in as someone else) while this was on its way: the answer is not used.
+    if (!ticket.live) return false;
     await _afterAuth(s, result);
   } catch (error) {
+    if (!ticket.live) return false;
     s.authBusy = false;
     if (error instanceof NorvoApiException) {
       s.authError = error.message;
@@ -43,12 +53,12 @@ async function authenticate(s: AppState, request: () => Promise<NorvoAuthResult>
   return true;
 }
 
-export function login(s: AppState, login: string, password: string): Promise<boolean> {
+export function login(s: Store, login: string, password: string): Promise<boolean> {
   return authenticate(s, () => s.api.login(login, password));
 }
 
 export function register(
-  s: AppState,
+  s: Store,
   displayName: string,
   email: string,
   emailCode: string,
@@ -60,10 +70,22 @@ export function register(
 }
 
 /** The shared tail of login and registration. */
-export async function _afterAuth(s: AppState, result: NorvoAuthResult): Promise<void> {
+export async function _afterAuth(s: Store, result: NorvoAuthResult): Promise<void> {
+  // Whoever was here before (a guest, or another account) leaves nothing behind.
+  _stopHeartbeat(s);
+  s.beginSession();
+  resetAccountSlices(s, s.now());
   s.api.token = result.token;
   write(s, (prefs) => prefs.setString('token', result.token));
-  const me = result.user;
+  _takeProfile(s, result.user);
+  // The sign-in that brought this answer is still finishing (its caller drops the flag).
+  s.authBusy = true;
+  s.notify();
+  _startSignedIn(s);
+}
+
+/** The signed-in user's own profile becomes `me`, with its balance, badge, window and emoji. */
+function _takeProfile(s: Store, me: NorvoProfile): void {
   s.me = me;
   s.points = me.points;
   s.verifiedUntil = me.verifiedUntil;
@@ -72,35 +94,98 @@ export async function _afterAuth(s: AppState, result: NorvoAuthResult): Promise<
   _loadSearchHistory(s);
   cacheSelfAuthor(s);
   s.loggedIn = true;
-  s.notify();
-  void s.loadInitial();
+}
+
+/** What a signed-in session starts with: the first loads, the push token and the heartbeat. */
+function _startSignedIn(s: Store): void {
+  quietly(loadInitial(s));
   quietly(_flushPendingDeviceToken(s));
   _startHeartbeat(s);
 }
 
-/** Puts the signed-in user, as a compact author built from `me`, into the author cache. */
-export function cacheSelfAuthor(s: AppState): void {
-  const me = s.me;
-  if (!me) return;
-  const author = new NorvoAuthor({
-    id: me.id,
-    username: me.username,
-    displayName: me.displayName,
-    avatarUrl: me.avatarUrl,
-    points: me.points,
-    verified: me.verified,
-    online: false,
-    lastSeenAt: null,
-    emoji: me.emoji,
-    equippedFrame: null,
-    gifterLevel: 1,
-  });
-  const authors = new Map(s.authors);
-  authors.set(author.id, author);
-  s.authors = authors;
+/** Starts the seven loads of a signed-in session together; completes when all have completed. */
+export async function loadInitial(s: Store): Promise<void> {
+  await Promise.allSettled([
+    content.loadFeed(s),
+    loadGiftCatalog(s),
+    content.loadLiveRooms(s),
+    content.loadVoiceRooms(s),
+    content.loadVisitors(s),
+    content.loadSavedPosts(s),
+    content.loadConversations(s),
+  ]);
 }
 
-export async function logout(s: AppState): Promise<void> {
+function safeRead<T>(read: () => T): T | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Settles the session before the first frame: preferences, settings, emoji and cover, blocked users, and
+ * the stored token checked through "me". Never fails.
+ */
+export async function bootstrap(s: Store, preferencesSource: Store['prefs'] | undefined): Promise<void> {
+  try {
+    s.prefs = preferencesSource ?? localStoragePreferences();
+  } catch (error) {
+    console.log('preferences unavailable', error);
+    s.prefs = null;
+  }
+  const prefs = s.prefs;
+  if (prefs) {
+    s.settings = readStoredSettings(safeRead(() => prefs.getString('settings')));
+    s.selfEmoji = safeRead(() => prefs.getString('selfEmoji')) ?? '🌙';
+    s.selfCover = safeRead(() => prefs.getString('selfCover')) ?? 'mountain';
+    const blocked = new Set(s.blockedIds);
+    for (const entry of safeRead(() => prefs.getStringList('blocked_ids')) ?? []) {
+      if (/^-?\d+$/.test(entry.trim())) blocked.add(Number.parseInt(entry.trim(), 10));
+    }
+    s.blockedIds = blocked;
+
+    const token = safeRead(() => prefs.getString('token'));
+    if (token) {
+      s.api.token = token;
+      const ticket = s.ticket();
+      try {
+        const profile = await s.api.me();
+        if (ticket.live) {
+          _takeProfile(s, profile);
+          _startSignedIn(s);
+        }
+      } catch (error) {
+        // A refused token (or an own profile that cannot be read) ends the stored session. A start without
+        // an answer from the server (no connection, time-out, server fault) keeps the token for the next
+        // start, so an offline launch does not sign the user out; this run is a guest's.
+        const noAnswer =
+          error instanceof NorvoApiException && (error.statusCode === null || error.statusCode >= 500);
+        if (!noAnswer) {
+          try {
+            prefs.remove('token');
+          } catch {
+            // A store that cannot remove keys has nothing more to offer here.
+          }
+        }
+        if (ticket.live) {
+          s.api.token = null;
+          s.me = null;
+          s.loggedIn = false;
+        }
+      }
+    }
+  }
+  if (!s.loggedIn) {
+    quietly(content.loadFeed(s));
+    quietly(loadGiftCatalog(s));
+    quietly(content.loadLiveRooms(s));
+    quietly(content.loadVoiceRooms(s));
+  }
+}
+
+export async function logout(s: Store): Promise<void> {
   _stopHeartbeat(s);
   try {
     await s.api.logout();
@@ -109,60 +194,35 @@ export async function logout(s: AppState): Promise<void> {
   }
   write(s, (prefs) => prefs.remove('token'));
   s.api.token = null;
-  s.loggedIn = false;
-  s.me = null;
-  s.points = 0;
-  s.verifiedUntil = null;
-  s.windowPoints = 0;
-  s.watchAwardedAt = new Map();
-  s.viewedPostIds = new Set();
-  s.feed = [];
-  s.followingFeed = [];
-  s.liveRooms = [];
-  s.voiceRooms = [];
-  s.giftCatalog = [];
-  s.visitors = [];
-  s.conversations = [];
-  s.searchUsers = [];
-  s.searchPosts = [];
-  s.searchVoiceRooms = [];
-  s.searchLiveRooms = [];
-  s.searchPlaylists = [];
-  s.searchHistory = [];
-  s.topPosts = [];
-  s.myPlaylists = [];
-  s.followingIds = new Set();
-  s.authors = new Map();
-  s.comments = new Map();
-  s.savedIds = new Set();
-  s.savedPosts = new Map();
-  s.messages = new Map();
+  // Every answer still on its way belongs to the account that left; every account slice starts afresh.
+  s.beginSession();
+  resetAccountSlices(s, s.now());
   s.notify();
 }
 
-function beat(s: AppState): void {
+function beat(s: Store): void {
   s.api.heartbeat().catch(() => {
     // Presence is best effort.
   });
 }
 
-export function _startHeartbeat(s: AppState): void {
+export function _startHeartbeat(s: Store): void {
   if (s.heartbeatTimer !== null) clearInterval(s.heartbeatTimer);
   beat(s);
   s.heartbeatTimer = setInterval(() => beat(s), heartbeatPeriodMs);
 }
 
-export function _stopHeartbeat(s: AppState): void {
+export function _stopHeartbeat(s: Store): void {
   if (s.heartbeatTimer !== null) clearInterval(s.heartbeatTimer);
   s.heartbeatTimer = null;
 }
 
-export async function registerDeviceToken(s: AppState, token: string): Promise<void> {
+export async function registerDeviceToken(s: Store, token: string): Promise<void> {
   s.pendingDeviceToken = token;
   await _flushPendingDeviceToken(s);
 }
 
-export async function _flushPendingDeviceToken(s: AppState): Promise<void> {
+export async function _flushPendingDeviceToken(s: Store): Promise<void> {
   const token = s.pendingDeviceToken;
   if (!token || !s.loggedIn) return;
   try {
@@ -172,14 +232,14 @@ export async function _flushPendingDeviceToken(s: AppState): Promise<void> {
   }
 }
 
-export function updateSettings(s: AppState, change: (settings: Settings) => void): void {
+export function updateSettings(s: Store, change: (settings: Settings) => void): void {
   change(s.settings);
   const text = JSON.stringify(s.settings.toJson());
   write(s, (prefs) => prefs.setString('settings', text));
   s.notify();
 }
 
-export function clearLocalData(s: AppState): void {
+export function clearLocalData(s: Store): void {
   s.shareClicks = new Map();
   s.selfEmoji = '🌙';
   s.selfCover = 'mountain';
@@ -190,7 +250,7 @@ export function clearLocalData(s: AppState): void {
   s.notify();
 }
 
-export function toggleBlock(s: AppState, userId: number): void {
+export function toggleBlock(s: Store, userId: number): void {
   const blocked = new Set(s.blockedIds);
   if (blocked.has(userId)) {
     blocked.delete(userId);
@@ -206,11 +266,11 @@ export function toggleBlock(s: AppState, userId: number): void {
   s.notify();
 }
 
-function historyKey(s: AppState): string {
+function historyKey(s: Store): string {
   return `search_history_${s.me?.id ?? 0}`;
 }
 
-export function _loadSearchHistory(s: AppState): void {
+export function _loadSearchHistory(s: Store): void {
   let list: string[] | null = null;
   try {
     list = s.prefs?.getStringList(historyKey(s)) ?? null;
@@ -220,7 +280,7 @@ export function _loadSearchHistory(s: AppState): void {
   s.searchHistory = list ? [...list] : [];
 }
 
-export function addSearchHistory(s: AppState, query: string): void {
+export function addSearchHistory(s: Store, query: string): void {
   const q = query.trim();
   if (!q) return;
   const list = [q, ...s.searchHistory.filter((entry) => entry !== q)].slice(0, searchHistoryLimit);
@@ -230,7 +290,7 @@ export function addSearchHistory(s: AppState, query: string): void {
   s.notify();
 }
 
-export function removeSearchHistoryItem(s: AppState, query: string): void {
+export function removeSearchHistoryItem(s: Store, query: string): void {
   const index = s.searchHistory.indexOf(query);
   const list = index < 0 ? [...s.searchHistory] : s.searchHistory.filter((_, i) => i !== index);
   s.searchHistory = list;
@@ -239,7 +299,7 @@ export function removeSearchHistoryItem(s: AppState, query: string): void {
   s.notify();
 }
 
-export function clearSearchHistory(s: AppState): void {
+export function clearSearchHistory(s: Store): void {
   s.searchHistory = [];
   const key = historyKey(s);
   write(s, (prefs) => prefs.remove(key));
@@ -247,14 +307,16 @@ export function clearSearchHistory(s: AppState): void {
 }
 
 export async function saveProfile(
-  s: AppState,
+  s: Store,
   avatar: Blob | null,
   bio: string,
   displayName: string,
   removeAvatar: boolean,
   username: string,
 ): Promise<void> {
+  const ticket = s.ticket();
   const profile = await s.api.updateProfile(username, displayName, bio, avatar, removeAvatar);
+  if (!ticket.live) return;
   s.me = profile;
   s.selfEmoji = profile.emoji;
   cacheSelfAuthor(s);

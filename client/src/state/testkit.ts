@@ -118,10 +118,15 @@ export interface ScriptedServer {
 
 /**
  * A loopback endpoint with scripted answers, for the faults the real server cannot be made to produce
- * (time-outs, answers whose records cannot be read). Unscripted actions answer a plain success.
+ * (time-outs, answers whose records cannot be read, answers that arrive late or out of order). Unscripted
+ * actions answer a plain success.
  */
 export async function startScriptedServer(
-  script: (action: string, body: Record<string, unknown>) => ScriptedAnswer | undefined,
+  script: (
+    action: string,
+    body: Record<string, unknown>,
+    query: URLSearchParams,
+  ) => ScriptedAnswer | undefined | Promise<ScriptedAnswer | undefined>,
 ): Promise<ScriptedServer> {
   const { createServer } = await import('node:http');
   const actions: string[] = [];
@@ -142,13 +147,17 @@ export async function startScriptedServer(
       } catch {
         body = {};
       }
-      const answer = script(action, body) ?? { body: { success: true } };
-      if (answer === 'hang') {
-        hanging.add(res);
-        return;
-      }
-      res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify(answer.body));
+      // A script may answer later (a promise), to let answers overtake one another.
+      void Promise.resolve(script(action, body, url.searchParams)).then((scripted) => {
+        const answer = scripted ?? { body: { success: true } };
+        if (answer === 'hang') {
+          hanging.add(res);
+          return;
+        }
+        if (res.destroyed) return;
+        res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify(answer.body));
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import { appState } from '../app/globals';
 import type { AppState } from './AppState';
+import { appState } from './global';
 
 /** Compares two values field by field (arrays element by element); for selectors that build a small object. */
 export function shallowEqual(a: unknown, b: unknown): boolean {

@@ -1,7 +1,10 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
-import { Drawer } from 'vaul';
 import { type Layer, overlayState, removeLayer, subscribeOverlays } from './overlays';
+
+// The sheet's drawer library is fetched with the first sheet, not with the app's first screen.
+const SheetLayer = lazy(() => import('./SheetLayer').then((m) => ({ default: m.SheetLayer })));
+
 import './overlays.css';
 
 /** Draws the open sheets, dialogs and the toast. Mount once, beside the root navigator. */
@@ -11,7 +14,9 @@ export function OverlayHost() {
     <>
       {layers.map((layer) =>
         layer.kind === 'sheet' ? (
-          <SheetLayer key={layer.id} layer={layer} />
+          <Suspense key={layer.id} fallback={null}>
+            <SheetLayer layer={layer} />
+          </Suspense>
         ) : (
           <DialogLayer key={layer.id} layer={layer} />
         ),
@@ -28,36 +33,6 @@ export function OverlayHost() {
           document.body,
         )}
     </>
-  );
-}
-
-function SheetLayer({ layer }: { layer: Layer }) {
-  // Without an animation (reduced motion, or a closed sheet that never opened) vaul reports no end.
-  useEffect(() => {
-    if (layer.open) return;
-    const t = setTimeout(() => removeLayer(layer.id), 600);
-    return () => clearTimeout(t);
-  }, [layer.open, layer.id]);
-  return (
-    <Drawer.Root
-      open={layer.open}
-      onOpenChange={(open) => {
-        if (!open) layer.close(undefined);
-      }}
-      onAnimationEnd={(open) => {
-        if (!open) removeLayer(layer.id);
-      }}
-      repositionInputs
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content className="sheet" aria-describedby={undefined}>
-          <Drawer.Title className="visually-hidden">{layer.label}</Drawer.Title>
-          <div className="sheet-handle" aria-hidden="true" />
-          {layer.render(layer.close)}
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
   );
 }
 

@@ -8,15 +8,16 @@ import Mail from 'lucide-react/icons/mail';
 import Phone from 'lucide-react/icons/phone';
 import RectangleEllipsis from 'lucide-react/icons/rectangle-ellipsis';
 import User from 'lucide-react/icons/user';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { NorvoApiException } from '../../api';
-import { AppLogo } from '../../app/components/AppLogo';
-import { GradientButton } from '../../app/components/buttons';
-import { toast } from '../../app/gates';
-import { appState } from '../../app/globals';
-import { RootShell } from '../../app/RootShell';
+import { AppLogo } from '../../components/AppLogo';
+import { GradientButton } from '../../components/buttons';
+import { toast } from '../../components/gates';
+import { replaceAllWithRoute, route } from '../../components/routes';
+import { appState } from '../../state/global';
 import { useAppState } from '../../state/useAppState';
 import { useNavigator } from '../../ui/Navigator';
+import { useShown } from '../../ui/poll';
 import { TextField, type TextFieldProps } from '../../ui/TextField';
 import './LoginPage.css';
 
@@ -64,13 +65,7 @@ export function LoginPage() {
   const [codeEmailed, setCodeEmailed] = useState(false);
   const [codeError, setCodeError] = useState<string | null>(null);
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const sendCode = async () => {
     const address = email.trim();
@@ -120,7 +115,7 @@ export function LoginPage() {
       if (shown.current) toast(`هەڵەیەک ڕوویدا: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
-    if (ok && shown.current) nav.replaceAll(<RootShell />);
+    if (ok && shown.current) replaceAllWithRoute(route('home'), nav);
   };
 
   const leaveCodeStep = () => {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NorvoPost } from '../../api';
-import { appState } from '../../app/globals';
+import { appState } from '../../state/global';
 import { unreadableFeed, wire, withScriptedApi } from '../../state/testkit';
 import { closeAllLayers, hideToast, overlayState } from '../../ui/overlays';
 import { FeedPage } from './FeedPage';

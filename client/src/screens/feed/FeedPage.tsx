@@ -12,12 +12,14 @@ import {
   WifiOff,
 } from 'lucide-react';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { NorvoApiException, type NorvoLiveRoom, type NorvoPost, type NorvoVoiceRoom } from '../../api';
-import { EmptyState, FramedAvatar, GradientButton } from '../../app/components';
-import { coverFor, fmt, initialOf } from '../../app/format';
-import { toast } from '../../app/gates';
-import { appState } from '../../app/globals';
-import { useTabActive } from '../../app/tabActive';
+import type { NorvoLiveRoom, NorvoPost, NorvoVoiceRoom } from '../../api';
+import { EmptyState, FramedAvatar, GradientButton } from '../../components';
+import { coverFor, fmt, initialOf } from '../../components/format';
+import { toast } from '../../components/gates';
+import { gradientCss } from '../../components/gradient';
+import { useTabActive } from '../../components/tabActive';
+import { failureText } from '../../state/failure';
+import { appState } from '../../state/global';
 import { useAppState } from '../../state/useAppState';
 import { usePageActive } from '../../ui/Navigator';
 import { showDialog } from '../../ui/overlays';
@@ -32,7 +34,6 @@ import {
   type VoiceRoomDraft,
   voiceRoomDraft,
 } from './feedLogic';
-import { gradientCss } from './gradient';
 import { cancelPreload, preloadPost } from './preload';
 import { VerticalPager, type VerticalPagerHandle } from './VerticalPager';
 import { VideoTile } from './VideoTile';
@@ -414,10 +415,8 @@ function VoiceRoomDialog({ close }: { close: (draft?: VoiceRoomDraft) => void })
   );
 }
 
-/** A failure that is not a server refusal (an unreadable answer), as the text a toast shows. */
-function errorText(e: unknown): string {
-  return e instanceof NorvoApiException ? e.message : String((e as Error)?.message ?? e);
-}
+/** Before the text of a feed load that failed without the server's refusal. */
+export const feedFailurePrefix = 'نەتوانرا فیدەکە بهێنرێت: ';
 
 /**
  * Reloads both feeds. A refusal lands in the store's feed error; an answer the store could not read is told as
@@ -427,7 +426,7 @@ export async function _reloadFeed(shown: { readonly current: boolean }): Promise
   try {
     await appState.loadFeed();
   } catch (e) {
-    if (shown.current) toast(errorText(e));
+    if (shown.current) toast(failureText(e, feedFailurePrefix));
   }
 }
 
@@ -448,7 +447,7 @@ export async function _createVoiceRoom(shown: { readonly current: boolean }): Pr
     return room;
   } catch (e) {
     // A server refusal shows its own message; anything else (an unreadable answer) its error text.
-    if (shown.current) toast(errorText(e));
+    if (shown.current) toast(failureText(e));
     return null;
   }
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { NorvoPost } from '../../api';
-import { appState } from '../../app/globals';
+import { appState } from '../../state/global';
 import { Navigator } from '../../ui/Navigator';
 import { createNavigatorKey } from '../../ui/navigatorKey';
 import { PostPagerPage } from './PostPagerPage';

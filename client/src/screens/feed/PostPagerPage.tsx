@@ -1,7 +1,7 @@
 import { X } from 'lucide-react';
 import { memo, useCallback, useState } from 'react';
 import type { NorvoPost } from '../../api';
-import { appState } from '../../app/globals';
+import { appState } from '../../state/global';
 import { useNavigator, usePageActive } from '../../ui/Navigator';
 import { VerticalPager } from './VerticalPager';
 import { VideoTile } from './VideoTile';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NorvoPost } from '../../api';
-import { appState } from '../../app/globals';
+import { appState } from '../../state/global';
 import { closeAllLayers, overlayState } from '../../ui/overlays';
 import { VideoTile } from './VideoTile';
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NorvoPlaylist, NorvoPost } from '../../api';
-import { bindCoverSelfSource, coverFor } from '../../app/format';
+import { NorvoPlaylist, NorvoPost } from '../api';
+import { bindCoverSelfSource, coverFor } from './format';
 import { gradientCss } from './gradient';
 import { _PlaylistCard } from './PlaylistCard';
 import { PostThumb } from './PostThumb';

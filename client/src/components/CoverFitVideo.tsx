@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef } from 'react';
-import type { VideoPlayer } from '../../platform/videoPlayer';
-import './feed.css';
+import type { VideoPlayer } from '../platform/videoPlayer';
+import './media.css';
 
 /** The player's video, scaled to cover its box. */
 export function CoverFitVideo({ player }: { player: VideoPlayer }) {

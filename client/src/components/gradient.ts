@@ -1,4 +1,4 @@
-import { cssColor } from '../../app/settings';
+import { cssColor } from '../state/settings';
 
 /** A CSS gradient of ARGB colours running from the top right corner to the bottom left one. */
 export function gradientCss(colors: readonly number[]): string {

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import './feed.css';
+import './media.css';
 
 export const FLOATING_HEART_MS = 2800;
 

@@ -1,9 +1,9 @@
 import { ListVideo } from 'lucide-react';
 import { useState } from 'react';
-import type { NorvoPlaylist } from '../../api';
-import { coverFor } from '../../app/format';
+import type { NorvoPlaylist } from '../api';
+import { coverFor } from './format';
 import { gradientCss } from './gradient';
-import './PostPager.css';
+import './cells.css';
 
 export interface PlaylistCardProps {
   playlist: NorvoPlaylist;

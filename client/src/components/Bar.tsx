@@ -1,6 +1,6 @@
 import ArrowRight from 'lucide-react/icons/arrow-right';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../../ui/Navigator';
+import { useNavigator } from '../ui/Navigator';
 import './components.css';
 
 export interface BarProps {

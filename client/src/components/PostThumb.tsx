@@ -1,9 +1,9 @@
 import { Heart, Play } from 'lucide-react';
 import { useRef, useState } from 'react';
-import type { NorvoPost } from '../../api';
-import { coverFor, fmt, initialOf, timeAgo } from '../../app/format';
+import type { NorvoPost } from '../api';
+import { coverFor, fmt, initialOf, timeAgo } from './format';
 import { gradientCss } from './gradient';
-import './PostPager.css';
+import './cells.css';
 
 const LONG_PRESS_MS = 500;
 

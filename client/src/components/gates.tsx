@@ -1,10 +1,10 @@
 // The sign-in gate in front of every action that needs an account, and the app's one transient message.
 
 import Lock from 'lucide-react/icons/lock';
-import { LoginPage } from '../screens/account/LoginPage';
+import { appState } from '../state/global';
 import { showSheet, showToast } from '../ui/overlays';
-import { GradientButton } from './components/buttons';
-import { appState, rootNavigatorKey } from './globals';
+import { GradientButton } from './buttons';
+import { openRoute, route } from './routes';
 import './gates.css';
 
 /** How long a toast stays up (ms). */
@@ -38,7 +38,7 @@ export function requireLogin(): boolean {
     { label: 'پێویستە بچیتە ژوورەوە' },
   ).then((choice) => {
     signInSheetOpen = false;
-    if (choice === 'login') void rootNavigatorKey.current?.push(<LoginPage />);
+    if (choice === 'login') void openRoute(route('login'));
   });
   return false;
 }

@@ -1,4 +1,4 @@
-import { useAppState } from '../../state/useAppState';
+import { useAppState } from '../state/useAppState';
 import './components.css';
 
 /** What an avatar needs of a user record (`NorvoAuthor` and `NorvoProfile` both fit). */

@@ -1,7 +1,7 @@
 // The two process-wide objects every screen reaches: the application store and the root navigator's key.
 
-import { AppState } from '../state/AppState';
 import { createNavigatorKey, type NavigatorKey } from '../ui/navigatorKey';
+import { AppState } from './AppState';
 import { bindPaletteSource } from './settings';
 
 /** The one application store; created with the module, which `main` imports before the first frame. */

@@ -1,0 +1,6 @@
+import { PendingScreen } from '../../components/PendingScreen';
+import type { RouteParams } from '../../components/routes';
+
+export function ProfilePage(_props: RouteParams['profile']) {
+  return <PendingScreen title="پرۆفایل" />;
+}
