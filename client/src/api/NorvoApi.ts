@@ -178,6 +178,11 @@ export class NorvoApi extends NorvoTransport {
     await this._postJson('register_device_token', { token, platform });
   }
 
+  /** The server's public Web Push (VAPID) key, which browsers subscribe with. */
+  async pushPublicKey(): Promise<string> {
+    return reqStr(await this._getJson('push_public_key'), 'public_key', A);
+  }
+
   // Posts, feed and discovery
 
   async feed(following: boolean): Promise<NorvoPost[]> {
