@@ -15,13 +15,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Hooks that run once the database is ready and before the server listens (demo world, secrets, jobs). */
-export type StartHook = (deps: AppDeps) => Promise<void>;
-const startHooks: StartHook[] = [];
-export function onStart(hook: StartHook): void {
-  startHooks.push(hook);
-}
-
 export async function createDeps(config: Config): Promise<{ deps: AppDeps; close(): Promise<void> }> {
   const opened = openDatabase(config.databaseUrl);
   await migrate(opened.db);
@@ -31,7 +24,6 @@ export async function createDeps(config: Config): Promise<{ deps: AppDeps; close
 
 export async function startServer(config: Config = loadConfig()): Promise<RunningServer> {
   const { deps, close: closeDb } = await createDeps(config);
-  for (const hook of startHooks) await hook(deps);
   const app = await buildApp(deps);
   sweepTemp(config.dataDir);
   // The demo world is made through the app's own actions, after it is built and before anyone can connect.

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { type Config, loadConfig } from '../src/config';
-import { ApiError } from '../src/http/errors';
+import { ApiError } from '../src/core/errors';
 import { type RunningServer, startServer } from '../src/server';
 
 export interface TestServer extends RunningServer {

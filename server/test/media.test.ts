@@ -8,8 +8,9 @@ import { promisify } from 'node:util';
 import multipartPlugin from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UploadedFile } from '../src/core/context';
+import type { ApiError } from '../src/core/errors';
 import type { AppDeps } from '../src/deps';
-import type { ApiError } from '../src/http/errors';
 import {
   canRemux,
   fitEven,
@@ -25,7 +26,7 @@ import {
 import { JobRunner } from '../src/media/jobs';
 import { deleteMedia, mediaItemOf, storeImage, storeVideo, storeVoiceNote } from '../src/media/pipeline';
 import { probeMedia, sniff } from '../src/media/probe';
-import { receiveMultipart, removeUploads, type UploadedFile } from '../src/media/upload';
+import { receiveMultipart, removeUploads } from '../src/media/upload';
 import { msg } from '../src/messages';
 import { tinyVideo } from './fixtures';
 import { refusal, startTestServer, type TestServer } from './helpers';

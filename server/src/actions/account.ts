@@ -1,14 +1,15 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
+import type { ActionContext } from '../core/context';
+import { badGateway, badRequest, conflict, tooManyRequests, unauthorized } from '../core/errors';
 import type { AppDeps } from '../deps';
-import { ApiError } from '../http/errors';
 import { RateLimiter } from '../http/ratelimit';
 import { msg } from '../messages';
 import { sendMail } from '../services/mail';
 import { profileJson } from '../services/serialize';
 import { createSession, deleteSession } from '../services/sessions';
 import { optText, z } from './params';
-import { type ActionContext, action } from './registry';
+import { action } from './registry';
 
 // Sign-in, registration with the e-mail code, sign-out and presence.
 
@@ -31,19 +32,19 @@ const chars = (s: string) => [...s].length;
 
 export function checkUsername(v: string): string {
   const u = v.trim();
-  if (!USERNAME_RE.test(u)) throw new ApiError(400, msg.usernameInvalid);
+  if (!USERNAME_RE.test(u)) throw badRequest(msg.usernameInvalid);
   return u;
 }
 
 export function checkDisplayName(v: string): string {
   const d = v.trim();
-  if (chars(d) < 1 || chars(d) > 50) throw new ApiError(400, msg.displayNameInvalid);
+  if (chars(d) < 1 || chars(d) > 50) throw badRequest(msg.displayNameInvalid);
   return d;
 }
 
 function checkEmail(v: string): string {
   const e = v.trim();
-  if (e.length > 254 || hasControl(e) || !EMAIL_RE.test(e)) throw new ApiError(400, msg.emailInvalid);
+  if (e.length > 254 || hasControl(e) || !EMAIL_RE.test(e)) throw badRequest(msg.emailInvalid);
   return e;
 }
 
@@ -86,7 +87,7 @@ async function authAnswer(ctx: ActionContext, userId: number) {
 async function checkEmailCode(ctx: ActionContext, emailLower: string, code: string): Promise<void> {
   const required = !!ctx.deps.config.smtpUrl;
   if (!code) {
-    if (required) throw new ApiError(400, msg.codeRequired);
+    if (required) throw badRequest(msg.codeRequired);
     return;
   }
   const now = ctx.deps.now().toISOString();
@@ -100,11 +101,10 @@ async function checkEmailCode(ctx: ActionContext, emailLower: string, code: stri
     .where('expires_at', '>', now)
     .returning('code_hash')
     .executeTakeFirst();
-  if (!row) throw new ApiError(400, msg.codeWrong);
+  if (!row) throw badRequest(msg.codeWrong);
   const given = Buffer.from(hashCode(emailLower, code));
   const stored = Buffer.from(row.code_hash);
-  if (given.length !== stored.length || !timingSafeEqual(given, stored))
-    throw new ApiError(400, msg.codeWrong);
+  if (given.length !== stored.length || !timingSafeEqual(given, stored)) throw badRequest(msg.codeWrong);
 }
 
 export const accountActions = [
@@ -126,8 +126,8 @@ export const accountActions = [
     params: z.object({ login: str(254), password: rawStr }),
     async run(ctx, p) {
       const login = p.login.toLowerCase();
-      if (!login || !p.password) throw new ApiError(401, msg.badLogin);
-      if (accountLimited(ctx.deps, `login:${login}`)) throw new ApiError(429, msg.tooMany);
+      if (!login || !p.password) throw unauthorized(msg.badLogin);
+      if (accountLimited(ctx.deps, `login:${login}`)) throw tooManyRequests(msg.tooMany);
       const row = await ctx.deps.db
         .selectFrom('users')
         .select(['id', 'password_hash'])
@@ -139,7 +139,7 @@ export const accountActions = [
       } catch {
         ok = false;
       }
-      if (!row || !ok) throw new ApiError(401, msg.badLogin);
+      if (!row || !ok) throw unauthorized(msg.badLogin);
       await ctx.deps.db
         .updateTable('users')
         .set({ last_seen_at: ctx.deps.now().toISOString() })
@@ -166,12 +166,12 @@ export const accountActions = [
       const username = checkUsername(p.username);
       const email = checkEmail(p.email);
       const displayName = checkDisplayName(p.display_name);
-      if (chars(p.password) < 8) throw new ApiError(400, msg.passwordShort);
+      if (chars(p.password) < 8) throw badRequest(msg.passwordShort);
       const phone = p.phone.trim();
-      if (!PHONE_RE.test(phone) || (phone && !/\d/.test(phone))) throw new ApiError(400, msg.phoneInvalid);
+      if (!PHONE_RE.test(phone) || (phone && !/\d/.test(phone))) throw badRequest(msg.phoneInvalid);
       const usernameLower = username.toLowerCase();
       const emailLower = email.toLowerCase();
-      if (accountLimited(ctx.deps, `register:${emailLower}`)) throw new ApiError(429, msg.tooMany);
+      if (accountLimited(ctx.deps, `register:${emailLower}`)) throw tooManyRequests(msg.tooMany);
 
       const db = ctx.deps.db;
       const taken = await db
@@ -179,8 +179,8 @@ export const accountActions = [
         .select(['username_lower', 'email_lower'])
         .where((eb) => eb.or([eb('username_lower', '=', usernameLower), eb('email_lower', '=', emailLower)]))
         .execute();
-      if (taken.some((t) => t.username_lower === usernameLower)) throw new ApiError(409, msg.usernameTaken);
-      if (taken.length > 0) throw new ApiError(409, msg.emailTaken);
+      if (taken.some((t) => t.username_lower === usernameLower)) throw conflict(msg.usernameTaken);
+      if (taken.length > 0) throw conflict(msg.emailTaken);
 
       await checkEmailCode(ctx, emailLower, p.email_code);
       const passwordHash = await hash(p.password, ARGON);
@@ -213,10 +213,7 @@ export const accountActions = [
           )
           .executeTakeFirst();
         if (again)
-          throw new ApiError(
-            409,
-            again.username_lower === usernameLower ? msg.usernameTaken : msg.emailTaken,
-          );
+          throw conflict(again.username_lower === usernameLower ? msg.usernameTaken : msg.emailTaken);
         throw err;
       }
       await db.deleteFrom('email_codes').where('email_lower', '=', emailLower).execute();
@@ -242,7 +239,7 @@ export const accountActions = [
         .select('id')
         .where('email_lower', '=', emailLower)
         .executeTakeFirst();
-      if (user) throw new ApiError(409, msg.emailTaken);
+      if (user) throw conflict(msg.emailTaken);
 
       const now = ctx.deps.now();
       const earlier = await db
@@ -251,7 +248,7 @@ export const accountActions = [
         .where('email_lower', '=', emailLower)
         .executeTakeFirst();
       if (earlier && now.getTime() - new Date(earlier.requested_at).getTime() < CODE_RESEND_MS) {
-        throw new ApiError(429, msg.codeTooSoon);
+        throw tooManyRequests(msg.codeTooSoon);
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const row = {
@@ -282,7 +279,7 @@ export const accountActions = [
       } catch {
         // The code never reached anybody; let the user ask again at once.
         await db.deleteFrom('email_codes').where('email_lower', '=', emailLower).execute();
-        throw new ApiError(502, msg.codeSendFailed);
+        throw badGateway(msg.codeSendFailed);
       }
       return { sent: true };
     },

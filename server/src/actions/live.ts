@@ -1,13 +1,13 @@
 import type { Selectable } from 'kysely';
+import type { ActionContext, AuthedContext } from '../core/context';
+import { badRequest, forbidden, notFound, unavailable } from '../core/errors';
 import type { LiveGiftsTable, LiveRoomRow } from '../db/tables/economy';
-import { ApiError } from '../http/errors';
 import { msg } from '../messages';
 import { pushToUser } from '../push/index';
 import { lengthIn } from '../services/collections';
 import { giftPoints } from '../services/economy';
+import { liveRoomsJson } from '../services/roomRecords';
 import {
-  callerRows,
-  countMap,
   endRoom,
   endStaleRooms,
   findRoom,
@@ -17,14 +17,13 @@ import {
   onAir,
   oneRoomJson,
   PRESENCE_MS,
-  presentCounts,
   ROOM_LINES,
   roomsOnAir,
 } from '../services/rooms';
 import { authorsById } from '../services/serialize';
 import { giftByCode } from '../services/shop';
 import { id, optText, text, z } from './params';
-import { type ActionContext, type ActionDef, type AuthedContext, action } from './registry';
+import { type ActionDef, action } from './registry';
 
 // Live video rooms: one broadcaster, an audience that polls the room every few seconds, likes, comments and
 // points gifts to the host. The media itself travels through the media engine (see live_rtc_token).
@@ -36,84 +35,6 @@ const loadRoom = (ctx: ActionContext, roomId: number) =>
 
 const loadLiveRoom = async (ctx: ActionContext, roomId: number) =>
   onAir(await loadRoom(ctx, roomId), msg.liveEnded);
-
-/** Live room records as the caller sees them, in the order given. */
-export async function liveRoomsJson(
-  ctx: ActionContext,
-  rooms: LiveRoomRow[],
-): Promise<Record<string, unknown>[]> {
-  if (rooms.length === 0) return [];
-  const db = ctx.deps.db;
-  const ids = rooms.map((r) => r.id);
-  const callerId = ctx.caller?.id ?? null;
-  const [hosts, viewerCounts, likes, comments, gifts, liked] = await Promise.all([
-    authorsById(
-      ctx,
-      rooms.map((r) => r.host_id),
-    ),
-    presentCounts(ctx.deps, 'live_presence', ids),
-    db
-      .selectFrom('live_likes')
-      .select(['room_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('room_id', 'in', ids)
-      .groupBy('room_id')
-      .execute(),
-    db
-      .selectFrom('live_comments')
-      .select(['room_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('room_id', 'in', ids)
-      .where('kind', '=', 'chat')
-      .groupBy('room_id')
-      .execute(),
-    db
-      .selectFrom('live_gifts')
-      .select([
-        'room_id',
-        (eb) => eb.fn.countAll<number>().as('n'),
-        (eb) => eb.fn.sum<number>('amount').as('total'),
-      ])
-      .where('room_id', 'in', ids)
-      .groupBy('room_id')
-      .execute(),
-    callerRows(ctx, (me) =>
-      db
-        .selectFrom('live_likes')
-        .select('room_id')
-        .where('room_id', 'in', ids)
-        .where('user_id', '=', me)
-        .execute(),
-    ),
-  ]);
-  const likeCounts = countMap(likes);
-  const commentCounts = countMap(comments);
-  const giftCounts = countMap(gifts);
-  const giftTotals = countMap(gifts.map((g) => ({ room_id: g.room_id, n: g.total })));
-  const likedSet = new Set(liked.map((r) => r.room_id));
-  const out: Record<string, unknown>[] = [];
-  for (const room of rooms) {
-    const host = hosts.get(room.host_id);
-    if (!host) continue;
-    out.push({
-      id: room.id,
-      title: room.title,
-      description: room.description,
-      status: room.status,
-      host,
-      counts: {
-        viewers: viewerCounts.get(room.id) ?? 0,
-        likes: likeCounts.get(room.id) ?? 0,
-        comments: commentCounts.get(room.id) ?? 0,
-        gifts: giftCounts.get(room.id) ?? 0,
-        points_gifts: giftTotals.get(room.id) ?? 0,
-      },
-      liked_by_viewer: likedSet.has(room.id),
-      is_host: callerId === room.host_id,
-      created_at: room.created_at,
-      ended_at: room.ended_at,
-    });
-  }
-  return out;
-}
 
 const liveRoomJson = (ctx: ActionContext, room: LiveRoomRow) =>
   oneRoomJson(ctx, liveRoomsJson, room, msg.liveNotFound);
@@ -197,7 +118,7 @@ async function snapshot(ctx: ActionContext, room: LiveRoomRow): Promise<Record<s
 }
 
 function requireHost(ctx: AuthedContext, room: LiveRoomRow): void {
-  if (room.host_id !== ctx.caller.id) throw new ApiError(403, msg.notLiveHost);
+  if (room.host_id !== ctx.caller.id) throw forbidden(msg.notLiveHost);
 }
 
 export const liveActions: ActionDef[] = [
@@ -222,7 +143,7 @@ export const liveActions: ActionDef[] = [
       const title = p.title;
       const description = p.description || p.title;
       if (!lengthIn(title, 1, 120) || !lengthIn(description, 0, 120)) {
-        throw new ApiError(400, msg.liveTitleInvalid);
+        throw badRequest(msg.liveTitleInvalid);
       }
       const db = ctx.deps.db;
       const hostId = ctx.caller.id;
@@ -292,7 +213,7 @@ export const liveActions: ActionDef[] = [
     auth: 'required',
     params: z.object({ room_id: id(), body: optText(10_000) }),
     async run(ctx, p) {
-      if (!lengthIn(p.body, 1, 300)) throw new ApiError(400, msg.liveCommentInvalid);
+      if (!lengthIn(p.body, 1, 300)) throw badRequest(msg.liveCommentInvalid);
       const room = await loadLiveRoom(ctx, p.room_id);
       const comment = await ctx.deps.db
         .insertInto('live_comments')
@@ -316,10 +237,10 @@ export const liveActions: ActionDef[] = [
     params: z.object({ room_id: id(), gift_code: text(1, 40) }),
     async run(ctx, p) {
       const gift = giftByCode(p.gift_code);
-      if (!gift) throw new ApiError(404, msg.giftNotFound);
+      if (!gift) throw notFound(msg.giftNotFound);
       const room = await loadLiveRoom(ctx, p.room_id);
       const senderId = ctx.caller.id;
-      if (room.host_id === senderId) throw new ApiError(400, msg.selfGift);
+      if (room.host_id === senderId) throw badRequest(msg.selfGift);
       const event = await ctx.deps.db.transaction().execute(async (trx) => {
         await giftPoints(trx, senderId, room.host_id, gift.points_price);
         return trx
@@ -360,7 +281,7 @@ export const liveActions: ActionDef[] = [
     async run(ctx, p) {
       // Anybody may watch a live broadcast; only its host will publish video once a media engine serves it.
       await loadLiveRoom(ctx, p.room_id);
-      throw new ApiError(503, msg.mediaEngineUnavailable);
+      throw unavailable(msg.mediaEngineUnavailable);
     },
   }),
 ];

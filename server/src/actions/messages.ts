@@ -1,5 +1,6 @@
+import type { ActionContext, AuthedContext } from '../core/context';
+import { badRequest } from '../core/errors';
 import type { MessageRow } from '../db/tables/collections';
-import { ApiError } from '../http/errors';
 import { storeVoiceNote } from '../media/pipeline';
 import { msg } from '../messages';
 import { pushToUser } from '../push/index';
@@ -8,7 +9,7 @@ import { shortText } from '../services/notify';
 import { authorsById, mediaUrl, requireUser } from '../services/serialize';
 import { keepStoredMedia } from '../services/uploads';
 import { id, z } from './params';
-import { type ActionContext, type AuthedContext, action } from './registry';
+import { action } from './registry';
 
 // Direct messages between two users: text messages and recorded voice notes. A conversation is every message
 // between the caller and one peer; opening it marks the peer's messages to the caller as read.
@@ -44,7 +45,7 @@ function summary(row: Pick<MessageRow, 'kind' | 'body'>): string {
 
 /** The peer of a conversation: an existing user other than the caller. */
 async function peerRow(ctx: AuthedContext, peerId: number) {
-  if (peerId === ctx.caller.id) throw new ApiError(400, msg.selfMessage);
+  if (peerId === ctx.caller.id) throw badRequest(msg.selfMessage);
   await requireUser(ctx, peerId);
   return { id: peerId };
 }
@@ -210,7 +211,7 @@ export const messageActions = [
     auth: 'required',
     params: z.object({ recipient_id: id(), body: looseText() }),
     async run(ctx, p) {
-      if (!lengthIn(p.body, 1, MESSAGE_BODY_MAX)) throw new ApiError(400, msg.messageInvalid);
+      if (!lengthIn(p.body, 1, MESSAGE_BODY_MAX)) throw badRequest(msg.messageInvalid);
       const peer = await peerRow(ctx, p.recipient_id);
       const row = await insertMessage(ctx, { recipient_id: peer.id, kind: 'text', body: p.body });
       await notifyRecipient(ctx, row);
@@ -227,14 +228,14 @@ export const messageActions = [
     async run(ctx, p) {
       const peer = await peerRow(ctx, p.recipient_id);
       const file = ctx.files.audio;
-      if (!file) throw new ApiError(400, msg.voiceRequired);
+      if (!file) throw badRequest(msg.voiceRequired);
       const claimed = sentSeconds(p.duration_seconds);
-      if (claimed !== null && claimed > VOICE_MAX_SECONDS) throw new ApiError(400, msg.voiceTooLong);
+      if (claimed !== null && claimed > VOICE_MAX_SECONDS) throw badRequest(msg.voiceTooLong);
 
       const stored = await storeVoiceNote(ctx.deps, file);
       const row = await keepStoredMedia(ctx.deps, stored.files, async () => {
         if (stored.durationSeconds > VOICE_MAX_SECONDS + VOICE_MEASURE_SLACK_SECONDS) {
-          throw new ApiError(400, msg.voiceTooLong);
+          throw badRequest(msg.voiceTooLong);
         }
         // The length the recorder counted is what the sender saw; the measured one stands in when none came.
         return insertMessage(ctx, {

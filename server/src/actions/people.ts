@@ -1,4 +1,5 @@
-import { ApiError } from '../http/errors';
+import type { ActionContext, AuthedContext } from '../core/context';
+import { badRequest, conflict, forbidden } from '../core/errors';
 import { deleteMedia, storeImage } from '../media/pipeline';
 import { msg } from '../messages';
 import { pushToUser } from '../push/index';
@@ -8,7 +9,7 @@ import { authorsById, canSeeContentOf, postsInOrder, profileJson, requireUser } 
 import { keepStoredMedia } from '../services/uploads';
 import { checkDisplayName, checkUsername } from './account';
 import { bool, id, optText, z } from './params';
-import { type ActionContext, type AuthedContext, action } from './registry';
+import { action } from './registry';
 
 // Profiles, their edits, the follow graph and profile visits.
 
@@ -121,14 +122,14 @@ export const peopleActions = [
           .where('username_lower', '=', username.toLowerCase())
           .where('id', '!=', ctx.caller.id)
           .executeTakeFirst();
-        if (taken) throw new ApiError(409, msg.usernameTaken);
+        if (taken) throw conflict(msg.usernameTaken);
         changes.username = username;
         changes.username_lower = username.toLowerCase();
       }
       if (p.display_name !== undefined) changes.display_name = checkDisplayName(p.display_name);
       if (p.bio !== undefined) {
         const bio = p.bio.trim();
-        if (chars(bio) > BIO_MAX) throw new ApiError(400, msg.bioTooLong);
+        if (chars(bio) > BIO_MAX) throw badRequest(msg.bioTooLong);
         changes.bio = bio;
       }
 
@@ -153,7 +154,7 @@ export const peopleActions = [
               .where('username_lower', '=', changes.username_lower)
               .where('id', '!=', ctx.caller.id)
               .executeTakeFirst();
-            if (clash) throw new ApiError(409, msg.usernameTaken);
+            if (clash) throw conflict(msg.usernameTaken);
           }
           throw err;
         }
@@ -186,7 +187,7 @@ export const peopleActions = [
     params: z.object({ emoji: optText(50) }),
     async run(ctx, p) {
       const emoji = p.emoji;
-      if (!emoji) throw new ApiError(400, msg.emojiNotOwned);
+      if (!emoji) throw badRequest(msg.emojiNotOwned);
       if (emoji !== FREE_EMOJI) {
         const owned = await ctx.deps.db
           .selectFrom('owned_emojis')
@@ -194,7 +195,7 @@ export const peopleActions = [
           .where('user_id', '=', ctx.caller.id)
           .where('emoji', '=', emoji)
           .executeTakeFirst();
-        if (!owned) throw new ApiError(403, msg.emojiNotOwned);
+        if (!owned) throw forbidden(msg.emojiNotOwned);
       }
       await ctx.deps.db.updateTable('users').set({ emoji }).where('id', '=', ctx.caller.id).execute();
       return { profile: await profileJson(ctx, ctx.caller.id) };
@@ -209,7 +210,7 @@ export const peopleActions = [
     async run(ctx, p) {
       const me = ctx.caller.id;
       const target = p.target_user_id;
-      if (target === me) throw new ApiError(400, msg.selfFollow);
+      if (target === me) throw badRequest(msg.selfFollow);
       await requireUser(ctx, target);
       const db = ctx.deps.db;
       const following = await db.transaction().execute(async (trx) => {

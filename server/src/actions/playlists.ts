@@ -1,12 +1,13 @@
+import type { ActionContext, AuthedContext } from '../core/context';
+import { badRequest, forbidden, notFound } from '../core/errors';
 import type { PlaylistRow } from '../db/tables/collections';
-import { ApiError } from '../http/errors';
 import { deleteMedia, storeImage } from '../media/pipeline';
 import { msg } from '../messages';
-import { lengthIn, looseText } from '../services/collections';
-import { canSeeContentOf, mediaUrl, postsById, postVisibleSql, requireUser } from '../services/serialize';
+import { lengthIn, looseText, playlistsJson } from '../services/collections';
+import { canSeeContentOf, postsById, requireUser } from '../services/serialize';
 import { fileList, keepStoredMedia } from '../services/uploads';
 import { id, z } from './params';
-import { type ActionContext, type AuthedContext, action } from './registry';
+import { action } from './registry';
 
 // Playlists: named collections of posts owned by one user. Anybody may look at a playlist; only its owner
 // adds, removes, changes the cover or deletes it. A playlist shows the posts its viewer may see, in the order
@@ -14,56 +15,6 @@ import { type ActionContext, type AuthedContext, action } from './registry';
 
 export const PLAYLIST_TITLE_MAX = 80;
 export const PLAYLIST_COVER_MAX_BYTES = 10 * 1024 * 1024;
-
-interface PlaylistStats {
-  count: number;
-  firstThumbnail: string;
-}
-
-/** Post counts and stand-in covers of playlists, counting only the posts the caller may see. */
-async function statsOf(ctx: ActionContext, ids: number[]): Promise<Map<number, PlaylistStats>> {
-  const out = new Map<number, PlaylistStats>();
-  for (const pid of ids) out.set(pid, { count: 0, firstThumbnail: '' });
-  if (ids.length === 0) return out;
-  const rows = await ctx.deps.db
-    .selectFrom('playlist_entries')
-    .innerJoin('posts', 'posts.id', 'playlist_entries.post_id')
-    .select(['playlist_entries.playlist_id as playlist_id', 'posts.thumbnail_path as thumbnail_path'])
-    .where('playlist_entries.playlist_id', 'in', ids)
-    .where(postVisibleSql(ctx.caller?.id ?? null))
-    .orderBy('playlist_entries.id')
-    .execute();
-  for (const r of rows) {
-    const s = out.get(r.playlist_id);
-    if (!s) continue;
-    s.count += 1;
-    if (!s.firstThumbnail && r.thumbnail_path) s.firstThumbnail = r.thumbnail_path;
-  }
-  return out;
-}
-
-function playlistJson(ctx: ActionContext, row: PlaylistRow, stats: PlaylistStats | undefined) {
-  return {
-    id: row.id,
-    user_id: row.user_id,
-    title: row.title,
-    post_count: stats?.count ?? 0,
-    cover_url: mediaUrl(ctx, row.cover_path || stats?.firstThumbnail || ''),
-    created_at: row.created_at,
-  };
-}
-
-/** Playlist records for rows, as the caller sees them, in the order given. */
-export async function playlistsJson(
-  ctx: ActionContext,
-  rows: PlaylistRow[],
-): Promise<Record<string, unknown>[]> {
-  const stats = await statsOf(
-    ctx,
-    rows.map((r) => r.id),
-  );
-  return rows.map((r) => playlistJson(ctx, r, stats.get(r.id)));
-}
 
 async function onePlaylistJson(ctx: ActionContext, playlistId: number): Promise<Record<string, unknown>> {
   const row = await findPlaylist(ctx, playlistId);
@@ -77,13 +28,13 @@ async function findPlaylist(ctx: ActionContext, playlistId: number): Promise<Pla
     .selectAll()
     .where('id', '=', playlistId)
     .executeTakeFirst();
-  if (!row) throw new ApiError(404, msg.playlistNotFound);
+  if (!row) throw notFound(msg.playlistNotFound);
   return row;
 }
 
 async function ownPlaylist(ctx: AuthedContext, playlistId: number) {
   const row = await findPlaylist(ctx, playlistId);
-  if (row.user_id !== ctx.caller.id) throw new ApiError(403, msg.notYourPlaylist);
+  if (row.user_id !== ctx.caller.id) throw forbidden(msg.notYourPlaylist);
   return row;
 }
 
@@ -136,7 +87,7 @@ export const playlistActions = [
     auth: 'required',
     params: z.object({ title: looseText() }),
     async run(ctx, p) {
-      if (!lengthIn(p.title, 1, PLAYLIST_TITLE_MAX)) throw new ApiError(400, msg.playlistTitleInvalid);
+      if (!lengthIn(p.title, 1, PLAYLIST_TITLE_MAX)) throw badRequest(msg.playlistTitleInvalid);
       const created = await ctx.deps.db
         .insertInto('playlists')
         .values({ user_id: ctx.caller.id, title: p.title, created_at: ctx.deps.now().toISOString() })
@@ -158,8 +109,8 @@ export const playlistActions = [
         .select(['id', 'user_id'])
         .where('id', '=', p.post_id)
         .executeTakeFirst();
-      if (!post) throw new ApiError(404, msg.postNotFound);
-      if (!(await canSeeContentOf(ctx, post.user_id))) throw new ApiError(403, msg.contentLocked);
+      if (!post) throw notFound(msg.postNotFound);
+      if (!(await canSeeContentOf(ctx, post.user_id))) throw forbidden(msg.contentLocked);
       // Adding a post that is already there keeps the one entry (and its place).
       await ctx.deps.db
         .insertInto('playlist_entries')
@@ -195,7 +146,7 @@ export const playlistActions = [
     async run(ctx, p) {
       const row = await ownPlaylist(ctx, p.playlist_id);
       const file = ctx.files.cover;
-      if (!file) throw new ApiError(400, msg.coverRequired);
+      if (!file) throw badRequest(msg.coverRequired);
       const stored = await storeImage(ctx.deps, file);
       // Swap in the new cover only if the cover is still the one just read, so that of two uploads at once
       // neither leaves the other's files behind; the replaced cover's files go once the new one is in place.
@@ -206,7 +157,7 @@ export const playlistActions = [
             .select('cover_files')
             .where('id', '=', row.id)
             .executeTakeFirst();
-          if (!current) throw new ApiError(404, msg.playlistNotFound);
+          if (!current) throw notFound(msg.playlistNotFound);
           const swapped = await ctx.deps.db
             .updateTable('playlists')
             .set({ cover_path: stored.path, cover_files: JSON.stringify(stored.files) })

@@ -1,4 +1,5 @@
-import { ApiError } from '../http/errors';
+import type { ActionContext } from '../core/context';
+import { badRequest, forbidden, notFound } from '../core/errors';
 import { msg } from '../messages';
 import { chargePoints, creditPoints } from '../services/economy';
 import { canSeeContentOf, profileJson, WINDOW_CAP, WINDOW_MS } from '../services/serialize';
@@ -15,7 +16,7 @@ import {
   WATCH_AWARD,
 } from '../services/shop';
 import { bool, id, int, text, z } from './params';
-import { type ActionContext, type ActionDef, action } from './registry';
+import { type ActionDef, action } from './registry';
 
 /** Thrown inside an award transaction to roll it back when nothing may be awarded. */
 class NoAward extends Error {}
@@ -61,7 +62,7 @@ export const pointsActions: ActionDef[] = [
         .select('user_id')
         .where('id', '=', p.post_id)
         .executeTakeFirst();
-      if (!post || !(await canSeeContentOf(ctx, post.user_id))) throw new ApiError(404, msg.postNotFound);
+      if (!post || !(await canSeeContentOf(ctx, post.user_id))) throw notFound(msg.postNotFound);
 
       const nowDate = ctx.deps.now();
       const now = nowDate.toISOString();
@@ -192,7 +193,7 @@ export const pointsActions: ActionDef[] = [
     params: z.object({ frame_code: frameCode() }),
     async run(ctx, p) {
       const frame = frameByCode(p.frame_code);
-      if (!frame) throw new ApiError(404, msg.frameNotFound);
+      if (!frame) throw notFound(msg.frameNotFound);
       const userId = ctx.caller.id;
       // Owning is recorded first: a second buy of an owned frame (a retry, a double tap) charges nothing.
       await ctx.deps.db.transaction().execute(async (trx) => {
@@ -216,14 +217,14 @@ export const pointsActions: ActionDef[] = [
       const userId = ctx.caller.id;
       const code = p.frame_code ? p.frame_code : null;
       if (code !== null) {
-        if (!frameByCode(code)) throw new ApiError(404, msg.frameNotFound);
+        if (!frameByCode(code)) throw notFound(msg.frameNotFound);
         const owned = await ctx.deps.db
           .selectFrom('owned_frames')
           .select('frame_code')
           .where('user_id', '=', userId)
           .where('frame_code', '=', code)
           .executeTakeFirst();
-        if (!owned) throw new ApiError(403, msg.frameNotOwned);
+        if (!owned) throw forbidden(msg.frameNotOwned);
       }
       await ctx.deps.db.updateTable('users').set({ equipped_frame: code }).where('id', '=', userId).execute();
       return { profile: await profileJson(ctx, userId) };
@@ -268,7 +269,7 @@ export const pointsActions: ActionDef[] = [
     auth: 'required',
     params: z.object({ emoji: emojiParam() }),
     async run(ctx, p) {
-      if (!isKnownEmoji(p.emoji)) throw new ApiError(404, msg.emojiNotFound);
+      if (!isKnownEmoji(p.emoji)) throw notFound(msg.emojiNotFound);
       const userId = ctx.caller.id;
       if (p.emoji !== FREE_EMOJI) {
         await ctx.deps.db.transaction().execute(async (trx) => {
@@ -295,7 +296,7 @@ export const pointsActions: ActionDef[] = [
     }),
     async run(ctx, p) {
       const price = p.price ?? 0;
-      if (p.is_paid && price < 1) throw new ApiError(400, msg.contentPriceInvalid);
+      if (p.is_paid && price < 1) throw badRequest(msg.contentPriceInvalid);
       await ctx.deps.db
         .updateTable('users')
         .set({ content_is_paid: p.is_paid ? 1 : 0, content_price: price })
@@ -318,7 +319,7 @@ export const pointsActions: ActionDef[] = [
         .select(['id', 'content_is_paid'])
         .where('id', '=', p.creator_id)
         .executeTakeFirst();
-      if (!creator) throw new ApiError(404, msg.userNotFound);
+      if (!creator) throw notFound(msg.userNotFound);
       // The owner and viewers of a free profile have nothing to pay; an unlock is paid once for good.
       if (creator.id !== viewerId && creator.content_is_paid) {
         await db.transaction().execute(async (trx) => {

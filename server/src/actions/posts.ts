@@ -1,8 +1,8 @@
 import fs from 'node:fs';
+import type { ActionContext, AuthedContext, UploadedFile } from '../core/context';
+import { badRequest, conflict, forbidden, notFound } from '../core/errors';
 import type { PostRow } from '../db/tables/social';
-import { ApiError } from '../http/errors';
 import { deleteMedia, fetchPublicVideo, storeVideo } from '../media/pipeline';
-import type { UploadedFile } from '../media/upload';
 import { msg } from '../messages';
 import { pushToUser } from '../push/index';
 import { chargePoints } from '../services/economy';
@@ -18,7 +18,7 @@ import {
 } from '../services/serialize';
 import { fileList, keepStoredMedia } from '../services/uploads';
 import { bool, id, optText, z } from './params';
-import { type ActionContext, type AuthedContext, action } from './registry';
+import { action } from './registry';
 
 // Posts, the feeds, likes, saves, views, comments and search.
 
@@ -34,8 +34,8 @@ const chars = (s: string) => [...s].length;
 /** The post, if it exists and the caller may see it under the paid-profile rule. */
 export async function visiblePost(ctx: ActionContext, postId: number): Promise<PostRow> {
   const post = await ctx.deps.db.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirst();
-  if (!post) throw new ApiError(404, msg.postNotFound);
-  if (!(await canSeeContentOf(ctx, post.user_id))) throw new ApiError(403, msg.contentLocked);
+  if (!post) throw notFound(msg.postNotFound);
+  if (!(await canSeeContentOf(ctx, post.user_id))) throw forbidden(msg.contentLocked);
   return post;
 }
 
@@ -90,8 +90,8 @@ async function followingFeed(ctx: ActionContext): Promise<Record<string, unknown
 }
 
 function checkCaption(caption: string, music: string): void {
-  if (chars(caption) > 2200) throw new ApiError(400, msg.captionTooLong);
-  if (chars(music) > 100) throw new ApiError(400, msg.musicTooLong);
+  if (chars(caption) > 2200) throw badRequest(msg.captionTooLong);
+  if (chars(music) > 100) throw badRequest(msg.musicTooLong);
 }
 
 function checkVideoUrl(value: string): string {
@@ -99,10 +99,10 @@ function checkVideoUrl(value: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw new ApiError(400, msg.videoUrlInvalid);
+    throw badRequest(msg.videoUrlInvalid);
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || value.length > 2048) {
-    throw new ApiError(400, msg.videoUrlInvalid);
+    throw badRequest(msg.videoUrlInvalid);
   }
   return url.toString();
 }
@@ -150,7 +150,7 @@ async function createFromLink(ctx: AuthedContext, link: string, caption: string,
   const url = checkVideoUrl(link);
   const db = ctx.deps.db;
   const me = await db.selectFrom('users').select('points').where('id', '=', ctx.caller.id).executeTakeFirst();
-  if (!me || me.points < IMPORT_PRICE) throw new ApiError(409, msg.importNeedsPoints);
+  if (!me || me.points < IMPORT_PRICE) throw conflict(msg.importNeedsPoints);
 
   const fetched = await fetchPublicVideo(ctx.deps, url);
   let stored: Stored;
@@ -215,7 +215,7 @@ export const postActions = [
     async run(ctx, p) {
       await visiblePost(ctx, p.post_id);
       const [post] = await postsInOrder(ctx, [p.post_id]);
-      if (!post) throw new ApiError(404, msg.postNotFound);
+      if (!post) throw notFound(msg.postNotFound);
       return { post };
     },
   }),
@@ -358,8 +358,8 @@ export const postActions = [
     async run(ctx, p) {
       const db = ctx.deps.db;
       const post = await db.selectFrom('posts').selectAll().where('id', '=', p.post_id).executeTakeFirst();
-      if (!post) throw new ApiError(404, msg.postNotFound);
-      if (post.user_id !== ctx.caller.id) throw new ApiError(403, msg.notYourPost);
+      if (!post) throw notFound(msg.postNotFound);
+      if (post.user_id !== ctx.caller.id) throw forbidden(msg.notYourPost);
       // Likes, saves, views, comments and playlist entries go with the row (foreign keys cascade).
       await db.deleteFrom('posts').where('id', '=', post.id).where('user_id', '=', ctx.caller.id).execute();
       const shared = await db
@@ -388,7 +388,7 @@ export const postActions = [
       const file = ctx.files.video;
       if (file) return createFromUpload(ctx, file, p.caption, p.music);
       if (p.video_url) return createFromLink(ctx, p.video_url, p.caption, p.music);
-      throw new ApiError(400, msg.videoRequired);
+      throw badRequest(msg.videoRequired);
     },
   }),
 
@@ -435,7 +435,7 @@ export const postActions = [
     params: z.object({ post_id: id(), body: optText(100_000) }),
     async run(ctx, p) {
       const n = chars(p.body);
-      if (n < 1 || n > 500) throw new ApiError(400, msg.commentInvalid);
+      if (n < 1 || n > 500) throw badRequest(msg.commentInvalid);
       const post = await visiblePost(ctx, p.post_id);
       const db = ctx.deps.db;
       const createdAt = ctx.deps.now().toISOString();
@@ -478,7 +478,7 @@ export const postActions = [
     params: z.object({ q: optText(1000) }),
     async run(ctx, p) {
       const q = p.q.trim();
-      if (!q) throw new ApiError(400, msg.searchEmpty);
+      if (!q) throw badRequest(msg.searchEmpty);
       return searchAll(ctx, [...q].slice(0, 100).join(''));
     },
   }),

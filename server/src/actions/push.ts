@@ -1,4 +1,4 @@
-import { ApiError } from '../http/errors';
+import { badRequest } from '../core/errors';
 import { msg } from '../messages';
 import { parseSubscription, saveSubscription, vapidKeys } from '../push/index';
 import { optText, raw, z } from './params';
@@ -25,7 +25,7 @@ export const pushActions: ActionDef[] = [
     params: z.object({ token: raw(1, 8192), platform: optText(20) }),
     async run(ctx, p) {
       const sub = parseSubscription(ctx.deps, p.token);
-      if (!sub) throw new ApiError(400, msg.pushTokenInvalid);
+      if (!sub) throw badRequest(msg.pushTokenInvalid);
       await saveSubscription(ctx.deps, ctx.caller.id, sub, p.platform);
       return {};
     },

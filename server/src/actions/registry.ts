@@ -1,36 +1,5 @@
 import type { z } from 'zod';
-import type { AppDeps } from '../deps';
-import type { UploadedFile } from '../media/upload';
-
-/** The signed-in caller, as the dispatcher resolved it from the bearer token. */
-export interface Caller {
-  id: number;
-  username: string;
-  /** SHA-256 hash of the session token that made this request (used by logout). */
-  tokenHash: string;
-}
-
-export interface ActionContext {
-  deps: AppDeps;
-  /** `null` for guests; always set when the action's auth is 'required'. */
-  caller: Caller | null;
-  /** The client's address, for rate limits and guest view counting. */
-  ip: string;
-  /** Origin the request came to (scheme://host[:port]), for absolute URLs when no public URL is set. */
-  origin: string;
-  /** Uploaded files of a multipart action, by field name, already on disk in a temporary folder. */
-  files: Record<string, UploadedFile>;
-}
-
-export interface AuthedContext extends ActionContext {
-  caller: Caller;
-}
-
-/** Declares one file field of a multipart action. */
-export interface FileFieldSpec {
-  maxBytes: number;
-  required: boolean;
-}
+import type { ActionContext, AuthedContext, FileFieldSpec } from '../core/context';
 
 interface BaseAction<S extends z.ZodType> {
   name: string;

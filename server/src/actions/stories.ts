@@ -1,12 +1,13 @@
+import type { ActionContext, AuthedContext } from '../core/context';
+import { badRequest, forbidden, notFound } from '../core/errors';
 import type { StoryRow } from '../db/tables/collections';
-import { ApiError } from '../http/errors';
 import { deleteMedia, storeImage, storeVideo } from '../media/pipeline';
 import { msg } from '../messages';
 import { lengthIn, looseText } from '../services/collections';
 import { authorsById, mediaUrl, requireUser } from '../services/serialize';
 import { fileList, keepStoredMedia } from '../services/uploads';
 import { id, z } from './params';
-import { type ActionContext, type AuthedContext, action } from './registry';
+import { action } from './registry';
 
 // Stories: one photo or short video with a line of text that its author's followers and visitors see until it
 // expires, one day to one week after it was posted. The author keeps every story, expired or not, in an archive
@@ -27,7 +28,7 @@ export function storyHours(value: unknown): number {
       : typeof value === 'string' && /^\d{1,4}$/.test(value.trim())
         ? Number(value.trim())
         : Number.NaN;
-  if (!(STORY_HOURS as readonly number[]).includes(n)) throw new ApiError(400, msg.storyDurationInvalid);
+  if (!(STORY_HOURS as readonly number[]).includes(n)) throw badRequest(msg.storyDurationInvalid);
   return n;
 }
 
@@ -79,8 +80,8 @@ async function ownStory(ctx: AuthedContext, storyId: number): Promise<StoryRow> 
     .selectAll()
     .where('id', '=', storyId)
     .executeTakeFirst();
-  if (!row) throw new ApiError(404, msg.storyNotFound);
-  if (row.user_id !== ctx.caller.id) throw new ApiError(403, msg.notYourStory);
+  if (!row) throw notFound(msg.storyNotFound);
+  if (row.user_id !== ctx.caller.id) throw forbidden(msg.notYourStory);
   return row;
 }
 
@@ -97,10 +98,10 @@ export const storyActions = [
     async run(ctx, p) {
       // Everything is checked before the media is stored, so a refusal leaves nothing behind.
       const hours = storyHours(p.duration_hours);
-      if (!lengthIn(p.caption, 0, STORY_CAPTION_MAX)) throw new ApiError(400, msg.storyCaptionTooLong);
+      if (!lengthIn(p.caption, 0, STORY_CAPTION_MAX)) throw badRequest(msg.storyCaptionTooLong);
       const { image, video } = ctx.files;
       const file = video ?? image;
-      if (!file || (image && video)) throw new ApiError(400, msg.storyMediaRequired);
+      if (!file || (image && video)) throw badRequest(msg.storyMediaRequired);
 
       let kind: 'image' | 'video';
       let mediaPath: string;
@@ -196,7 +197,7 @@ export const storyActions = [
         .select(['id', 'user_id'])
         .where('id', '=', p.story_id)
         .executeTakeFirst();
-      if (!row) throw new ApiError(404, msg.storyNotFound);
+      if (!row) throw notFound(msg.storyNotFound);
       // The author watching their own story is not a view.
       if (row.user_id !== ctx.caller.id) {
         const at = ctx.deps.now().toISOString();

@@ -1,14 +1,14 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { ActionContext, AuthedContext } from '../core/context';
+import { badRequest, conflict, forbidden, notFound, unauthorized, unavailable } from '../core/errors';
 import type { Database } from '../db/schema';
 import type { VoiceRoomRow } from '../db/tables/economy';
-import { ApiError } from '../http/errors';
 import { msg } from '../messages';
 import { lengthIn } from '../services/collections';
 import { chargePoints, creditPoints, giftPoints } from '../services/economy';
+import { voiceRoomsJson } from '../services/roomRecords';
 import {
-  callerRows,
   closeVoiceRequests,
-  countMap,
   endRoom,
   endStaleRooms,
   findRoom,
@@ -16,14 +16,13 @@ import {
   markPresent,
   onAir,
   oneRoomJson,
-  presentCounts,
   ROOM_LINES,
   roomsOnAir,
 } from '../services/rooms';
 import { authorsById, profileJson } from '../services/serialize';
 import { giftByCode } from '../services/shop';
 import { bool, id, int, optText, text, z } from './params';
-import { type ActionContext, type ActionDef, type AuthedContext, action } from './registry';
+import { type ActionDef, action } from './registry';
 
 // Voice rooms: audio rooms with numbered seats. The host sits on seat 0; listeners ask for the mic, the host
 // seats them on the lowest free seat. A paid room shows its seats' users, lines and requests only to users who
@@ -54,12 +53,12 @@ async function hasPaid(ctx: ActionContext, room: VoiceRoomRow): Promise<boolean>
 /** A live room the caller may act in: paid rooms only after paying. */
 async function loadMemberRoom(ctx: AuthedContext, roomId: number): Promise<VoiceRoomRow> {
   const room = await loadLiveRoom(ctx, roomId);
-  if (!(await hasPaid(ctx, room))) throw new ApiError(403, msg.entryPaymentRequired);
+  if (!(await hasPaid(ctx, room))) throw forbidden(msg.entryPaymentRequired);
   return room;
 }
 
 function requireHost(ctx: AuthedContext, room: VoiceRoomRow): void {
-  if (room.host_id !== ctx.caller.id) throw new ApiError(403, msg.notRoomHost);
+  if (room.host_id !== ctx.caller.id) throw forbidden(msg.notRoomHost);
 }
 
 async function displayName(trx: Transaction<Database>, userId: number): Promise<string> {
@@ -107,83 +106,6 @@ async function systemLine(
   words: (name: string) => string,
 ): Promise<void> {
   await addLine(trx, ctx, roomId, userId, 'system', words(await displayName(trx, userId)));
-}
-
-/** Voice room records as the caller sees them, in the order given. */
-export async function voiceRoomsJson(
-  ctx: ActionContext,
-  rooms: VoiceRoomRow[],
-): Promise<Record<string, unknown>[]> {
-  if (rooms.length === 0) return [];
-  const db = ctx.deps.db;
-  const ids = rooms.map((r) => r.id);
-  const callerId = ctx.caller?.id ?? null;
-  const [hosts, listenerCounts, seated, paid, mySeats, myRequests] = await Promise.all([
-    authorsById(
-      ctx,
-      rooms.map((r) => r.host_id),
-    ),
-    presentCounts(ctx.deps, 'voice_presence', ids),
-    db
-      .selectFrom('voice_seats')
-      .select(['room_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('room_id', 'in', ids)
-      .where('user_id', 'is not', null)
-      .groupBy('room_id')
-      .execute(),
-    callerRows(ctx, (me) =>
-      db
-        .selectFrom('voice_entries')
-        .select('room_id')
-        .where('room_id', 'in', ids)
-        .where('user_id', '=', me)
-        .execute(),
-    ),
-    callerRows(ctx, (me) =>
-      db
-        .selectFrom('voice_seats')
-        .select(['room_id', 'seat_index'])
-        .where('room_id', 'in', ids)
-        .where('user_id', '=', me)
-        .execute(),
-    ),
-    callerRows(ctx, (me) =>
-      db
-        .selectFrom('voice_requests')
-        .select('room_id')
-        .where('room_id', 'in', ids)
-        .where('user_id', '=', me)
-        .where('status', '=', 'pending')
-        .execute(),
-    ),
-  ]);
-  const seatedCounts = countMap(seated);
-  const paidSet = new Set(paid.map((r) => r.room_id));
-  const seatOf = new Map(mySeats.map((r) => [r.room_id, r.seat_index]));
-  const pendingSet = new Set(myRequests.map((r) => r.room_id));
-  const out: Record<string, unknown>[] = [];
-  for (const room of rooms) {
-    const host = hosts.get(room.host_id);
-    if (!host) continue;
-    const isHost = callerId === room.host_id;
-    out.push({
-      id: room.id,
-      title: room.title,
-      status: room.status,
-      seat_count: room.seat_count,
-      host,
-      counts: { listeners: listenerCounts.get(room.id) ?? 0, seated: seatedCounts.get(room.id) ?? 0 },
-      is_host: isHost,
-      is_paid: !!room.is_paid,
-      entry_price: room.is_paid ? room.entry_price : 0,
-      has_paid: !room.is_paid || isHost || paidSet.has(room.id),
-      my_request_status: pendingSet.has(room.id) ? 'pending' : 'none',
-      my_seat_index: seatOf.get(room.id) ?? null,
-      created_at: room.created_at,
-      ended_at: room.ended_at,
-    });
-  }
-  return out;
 }
 
 const voiceRoomJson = (ctx: ActionContext, room: VoiceRoomRow) =>
@@ -305,7 +227,7 @@ async function decideRequest(
     .where('room_id', '=', roomId)
     .where('status', '=', 'pending')
     .executeTakeFirst();
-  if (Number(decided.numUpdatedRows) === 0) throw new ApiError(404, msg.requestNotFound);
+  if (Number(decided.numUpdatedRows) === 0) throw notFound(msg.requestNotFound);
 }
 
 export const voiceActions: ActionDef[] = [
@@ -331,10 +253,10 @@ export const voiceActions: ActionDef[] = [
       entry_price: z.union([z.null(), z.undefined(), int(0, 1_000_000_000)]),
     }),
     async run(ctx, p) {
-      if (!lengthIn(p.title, 1, 160)) throw new ApiError(400, msg.voiceTitleInvalid);
+      if (!lengthIn(p.title, 1, 160)) throw badRequest(msg.voiceTitleInvalid);
       const isPaid = !!p.is_paid;
       const price = isPaid ? (p.entry_price ?? 0) : 0;
-      if (isPaid && price < 1) throw new ApiError(400, msg.entryPriceInvalid);
+      if (isPaid && price < 1) throw badRequest(msg.entryPriceInvalid);
       const hostId = ctx.caller.id;
       const now = ctx.deps.now().toISOString();
       const room = await ctx.deps.db.transaction().execute(async (trx) => {
@@ -436,7 +358,7 @@ export const voiceActions: ActionDef[] = [
       const room = await loadMemberRoom(ctx, p.room_id);
       const userId = ctx.caller.id;
       if (userId === room.host_id || (await seatOfUser(ctx.deps.db, room.id, userId))) {
-        throw new ApiError(409, msg.alreadySeated);
+        throw conflict(msg.alreadySeated);
       }
       await ctx.deps.db.transaction().execute(async (trx) => {
         // One pending request per user: asking again keeps the first one.
@@ -493,7 +415,7 @@ export const voiceActions: ActionDef[] = [
           .where('room_id', '=', room.id)
           .where('status', '=', 'pending')
           .executeTakeFirst();
-        if (!request) throw new ApiError(404, msg.requestNotFound);
+        if (!request) throw notFound(msg.requestNotFound);
         await decideRequest(trx, room.id, request.id, 'approved', now);
         if (await seatOfUser(trx, room.id, request.user_id)) return;
         const free = await trx
@@ -518,7 +440,7 @@ export const voiceActions: ActionDef[] = [
             return;
           }
         }
-        throw new ApiError(409, msg.seatsFull);
+        throw conflict(msg.seatsFull);
       });
       return {};
     },
@@ -545,8 +467,8 @@ export const voiceActions: ActionDef[] = [
     async run(ctx, p) {
       const room = await loadLiveRoom(ctx, p.room_id);
       requireHost(ctx, room);
-      if (p.seat_index >= room.seat_count) throw new ApiError(400, msg.seatInvalid);
-      if (p.seat_index === 0) throw new ApiError(403, msg.hostSeatFixed);
+      if (p.seat_index >= room.seat_count) throw badRequest(msg.seatInvalid);
+      if (p.seat_index === 0) throw forbidden(msg.hostSeatFixed);
       await ctx.deps.db.transaction().execute(async (trx) => {
         const seat = await trx
           .selectFrom('voice_seats')
@@ -554,7 +476,7 @@ export const voiceActions: ActionDef[] = [
           .where('room_id', '=', room.id)
           .where('seat_index', '=', p.seat_index)
           .executeTakeFirst();
-        if (!seat || seat.user_id === null) throw new ApiError(404, msg.seatEmpty);
+        if (!seat || seat.user_id === null) throw notFound(msg.seatEmpty);
         const cleared = await trx
           .updateTable('voice_seats')
           .set({ user_id: null, muted: 0 })
@@ -562,7 +484,7 @@ export const voiceActions: ActionDef[] = [
           .where('seat_index', '=', p.seat_index)
           .where('user_id', '=', seat.user_id)
           .executeTakeFirst();
-        if (Number(cleared.numUpdatedRows) === 0) throw new ApiError(404, msg.seatEmpty);
+        if (Number(cleared.numUpdatedRows) === 0) throw notFound(msg.seatEmpty);
         await systemLine(trx, ctx, room.id, seat.user_id, msg.voiceLineKicked);
       });
       return {};
@@ -577,7 +499,7 @@ export const voiceActions: ActionDef[] = [
     async run(ctx, p) {
       const room = await loadLiveRoom(ctx, p.room_id);
       const userId = ctx.caller.id;
-      if (userId === room.host_id) throw new ApiError(403, msg.hostCannotLeave);
+      if (userId === room.host_id) throw forbidden(msg.hostCannotLeave);
       await ctx.deps.db.transaction().execute(async (trx) => {
         const cleared = await trx
           .updateTable('voice_seats')
@@ -585,7 +507,7 @@ export const voiceActions: ActionDef[] = [
           .where('room_id', '=', room.id)
           .where('user_id', '=', userId)
           .executeTakeFirst();
-        if (Number(cleared.numUpdatedRows) === 0) throw new ApiError(409, msg.notSeated);
+        if (Number(cleared.numUpdatedRows) === 0) throw conflict(msg.notSeated);
         await systemLine(trx, ctx, room.id, userId, msg.voiceLineLeft);
       });
       return {};
@@ -606,7 +528,7 @@ export const voiceActions: ActionDef[] = [
         .where('user_id', '=', ctx.caller.id)
         .returning('muted')
         .executeTakeFirst();
-      if (!updated) throw new ApiError(403, msg.notSeated);
+      if (!updated) throw forbidden(msg.notSeated);
       return { muted: !!updated.muted };
     },
   }),
@@ -617,7 +539,7 @@ export const voiceActions: ActionDef[] = [
     auth: 'required',
     params: z.object({ room_id: id(), body: optText(10_000) }),
     async run(ctx, p) {
-      if (!lengthIn(p.body, 1, 300)) throw new ApiError(400, msg.voiceChatInvalid);
+      if (!lengthIn(p.body, 1, 300)) throw badRequest(msg.voiceChatInvalid);
       const room = await loadMemberRoom(ctx, p.room_id);
       const lineId = await ctx.deps.db
         .transaction()
@@ -633,12 +555,11 @@ export const voiceActions: ActionDef[] = [
     params: z.object({ room_id: id(), recipient_id: id(), gift_code: text(1, 40) }),
     async run(ctx, p) {
       const gift = giftByCode(p.gift_code);
-      if (!gift) throw new ApiError(404, msg.giftNotFound);
+      if (!gift) throw notFound(msg.giftNotFound);
       const room = await loadMemberRoom(ctx, p.room_id);
       const senderId = ctx.caller.id;
-      if (p.recipient_id === senderId) throw new ApiError(400, msg.selfGift);
-      if (!(await seatOfUser(ctx.deps.db, room.id, p.recipient_id)))
-        throw new ApiError(409, msg.recipientNotSeated);
+      if (p.recipient_id === senderId) throw badRequest(msg.selfGift);
+      if (!(await seatOfUser(ctx.deps.db, room.id, p.recipient_id))) throw conflict(msg.recipientNotSeated);
       const now = ctx.deps.now().toISOString();
       const event = await ctx.deps.db.transaction().execute(async (trx) => {
         await giftPoints(trx, senderId, p.recipient_id, gift.points_price);
@@ -680,10 +601,10 @@ export const voiceActions: ActionDef[] = [
     async run(ctx, p) {
       const room = await loadLiveRoom(ctx, p.room_id);
       if (!(await hasPaid(ctx, room))) {
-        throw ctx.caller ? new ApiError(403, msg.entryPaymentRequired) : new ApiError(401, msg.loginRequired);
+        throw ctx.caller ? forbidden(msg.entryPaymentRequired) : unauthorized(msg.loginRequired);
       }
       // Listeners may join; only seated users will publish audio once a media engine serves the room.
-      throw new ApiError(503, msg.mediaEngineUnavailable);
+      throw unavailable(msg.mediaEngineUnavailable);
     },
   }),
 ];

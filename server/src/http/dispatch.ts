@@ -1,11 +1,19 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { allActions } from '../actions/index';
-import type { ActionContext, ActionDef } from '../actions/registry';
+import type { ActionDef } from '../actions/registry';
+import type { ActionContext } from '../core/context';
+import {
+  ApiError,
+  badRequest,
+  methodNotAllowed,
+  notFound,
+  tooManyRequests,
+  unauthorized,
+} from '../core/errors';
 import type { AppDeps } from '../deps';
 import { type MultipartBody, receiveMultipart, removeUploads } from '../media/upload';
 import { msg } from '../messages';
 import { resolveSession } from '../services/sessions';
-import { ApiError } from './errors';
 import { RateLimiter } from './ratelimit';
 
 export const ENDPOINT = '/norvo_api/index.php';
@@ -57,24 +65,24 @@ export function createDispatcher(deps: AppDeps, actions: Map<string, ActionDef> 
     const def = actions.get(name);
     let upload: MultipartBody | null = null;
     try {
-      if (!def) throw new ApiError(404, msg.unknownAction);
+      if (!def) throw notFound(msg.unknownAction);
       const isPost = request.method === 'POST';
-      if ((def.method === 'GET') === isPost) throw new ApiError(405, msg.methodNotAllowed);
+      if ((def.method === 'GET') === isPost) throw methodNotAllowed(msg.methodNotAllowed);
       // A multipart action may also be sent as a JSON POST (create_post from a link); `files` is then empty.
       const asMultipart = def.method === 'MULTIPART' && request.isMultipart();
 
       const ip = request.ip;
       const bucket = def.rateLimit ?? { bucket: 'general', perMinute: GENERAL_PER_MINUTE };
       if (limited(`${bucket.bucket}:ip:${ip}`, bucket.perMinute, bucket.perHour))
-        throw new ApiError(429, msg.tooMany);
+        throw tooManyRequests(msg.tooMany);
 
       const token = bearer(request);
       const caller = token ? await resolveSession(deps, token) : null;
       if (def.auth === 'required' && !caller) {
-        throw new ApiError(401, token ? msg.sessionExpired : msg.loginRequired);
+        throw unauthorized(token ? msg.sessionExpired : msg.loginRequired);
       }
       if (caller && limited(`${bucket.bucket}:user:${caller.id}`, bucket.perMinute, bucket.perHour)) {
-        throw new ApiError(429, msg.tooMany);
+        throw tooManyRequests(msg.tooMany);
       }
 
       let input: Record<string, unknown>;
@@ -85,19 +93,19 @@ export function createDispatcher(deps: AppDeps, actions: Map<string, ActionDef> 
         const body = request.body;
         if (body === undefined || body === null || body === '') input = {};
         else if (typeof body === 'object' && !Array.isArray(body)) input = body as Record<string, unknown>;
-        else throw new ApiError(400, msg.badRequest);
+        else throw badRequest(msg.badRequest);
       } else {
         upload = await receiveMultipart(request, deps.config.dataDir, def.files ?? {});
         input = upload.fields;
       }
 
       const nulField = Object.keys(input).find((k) => hasNul(input[k]));
-      if (nulField !== undefined) throw new ApiError(400, msg.invalidField(nulField));
+      if (nulField !== undefined) throw badRequest(msg.invalidField(nulField));
 
       const parsed = def.params.safeParse(input);
       if (!parsed.success) {
         const field = parsed.error.issues[0]?.path[0];
-        throw new ApiError(400, typeof field === 'string' ? msg.invalidField(field) : msg.badRequest);
+        throw badRequest(typeof field === 'string' ? msg.invalidField(field) : msg.badRequest);
       }
 
       const ctx: ActionContext = {

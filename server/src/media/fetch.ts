@@ -7,10 +7,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { UploadedFile } from '../core/context';
+import { ApiError, badGateway, badRequest, gatewayTimeout, tooLarge } from '../core/errors';
 import type { AppDeps } from '../deps';
-import { ApiError } from '../http/errors';
 import { msg } from '../messages';
-import { tempDir, type UploadedFile } from './upload';
+import { tempDir } from './upload';
 
 // Downloads for the link import. Only http(s), only public addresses: the host is resolved here, every
 // address is checked, and the connection goes to the checked address itself (the socket's lookup is pinned),
@@ -136,18 +137,18 @@ async function resolvePinned(deps: AppDeps, url: URL, opts: DownloadOptions): Pr
     deps.config.allowLoopbackFetch || isPublicAddress(address) || (opts.exempt?.(address, port) ?? false);
   const literal = net.isIP(host);
   if (literal) {
-    if (!allowed(host)) throw new ApiError(400, msg.importBlocked);
+    if (!allowed(host)) throw badRequest(msg.importBlocked);
     return { address: host, family: literal === 6 ? 6 : 4 };
   }
   let addresses: dns.LookupAddress[];
   try {
     addresses = await dns.promises.lookup(host, { all: true, verbatim: true });
   } catch {
-    throw new ApiError(400, msg.importFailed);
+    throw badRequest(msg.importFailed);
   }
   // A name with any inside address is refused outright rather than raced.
   if (addresses.length === 0 || !addresses.every((a) => allowed(a.address))) {
-    throw new ApiError(400, msg.importBlocked);
+    throw badRequest(msg.importBlocked);
   }
   const first = addresses[0];
   return { address: first.address, family: first.family === 6 ? 6 : 4 };
@@ -187,10 +188,10 @@ function parseUrl(text: string, base?: URL): URL {
   try {
     url = base ? new URL(text, base) : new URL(text);
   } catch {
-    throw new ApiError(400, msg.videoUrlInvalid);
+    throw badRequest(msg.videoUrlInvalid);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ApiError(400, msg.videoUrlInvalid);
-  if (url.username || url.password) throw new ApiError(400, msg.videoUrlInvalid);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badRequest(msg.videoUrlInvalid);
+  if (url.username || url.password) throw badRequest(msg.videoUrlInvalid);
   return url;
 }
 
@@ -221,30 +222,30 @@ export async function downloadPublic(
       if ([301, 302, 303, 307, 308].includes(status)) {
         res.resume();
         const location = res.headers.location;
-        if (!location) throw new ApiError(502, msg.importFailed);
-        if (hop >= maxRedirects) throw new ApiError(400, msg.importTooManyRedirects);
+        if (!location) throw badGateway(msg.importFailed);
+        if (hop >= maxRedirects) throw badRequest(msg.importTooManyRedirects);
         url = parseUrl(location, url);
         continue;
       }
       if (status !== 200) {
         res.resume();
-        throw new ApiError(502, msg.importFailed);
+        throw badGateway(msg.importFailed);
       }
       const declared = Number(res.headers['content-length'] ?? Number.NaN);
       if (Number.isFinite(declared) && declared > maxBytes) {
         res.destroy();
-        throw new ApiError(413, msg.tooLarge);
+        throw tooLarge(msg.tooLarge);
       }
       let size = 0;
       const counter = new Transform({
         transform(chunk: Buffer, _enc, cb) {
           size += chunk.length;
-          if (size > maxBytes) cb(new ApiError(413, msg.tooLarge));
+          if (size > maxBytes) cb(tooLarge(msg.tooLarge));
           else cb(null, chunk);
         },
       });
       await pipeline(res, counter, fs.createWriteStream(file, { mode: 0o600 }));
-      if (size === 0) throw new ApiError(400, msg.notAVideo);
+      if (size === 0) throw badRequest(msg.notAVideo);
       return {
         path: file,
         size,
@@ -254,9 +255,9 @@ export async function downloadPublic(
     }
   } catch (err) {
     fs.rmSync(file, { force: true });
-    if (timedOut) throw new ApiError(504, msg.importTimeout);
+    if (timedOut) throw gatewayTimeout(msg.importTimeout);
     if (err instanceof ApiError) throw err;
-    throw new ApiError(502, msg.importFailed);
+    throw badGateway(msg.importFailed);
   } finally {
     clearTimeout(timer);
   }

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { UploadedFile } from '../core/context';
+import { badRequest } from '../core/errors';
 import type { AppDeps } from '../deps';
-import { ApiError } from '../http/errors';
 import { msg } from '../messages';
 import { downloadPublic } from './fetch';
 import {
@@ -17,7 +18,6 @@ import {
 } from './ffmpeg';
 import { mediaJobs, toolAvailable } from './jobs';
 import { type Container, type MediaInfo, probeMedia } from './probe';
-import type { UploadedFile } from './upload';
 
 // Turns checked uploads into served media. Every stored item gets its own folder
 // `<dataDir>/media/<kind>/<24 hex>/` with fixed file names inside, so nothing a client sends ever becomes part
@@ -122,7 +122,7 @@ const isVideo = (info: MediaInfo | null): info is MediaInfo =>
  */
 export function storeVideo(deps: AppDeps, file: UploadedFile): Promise<StoredVideo> {
   const accept = (info: MediaInfo | null) => {
-    if (!isVideo(info)) throw new ApiError(400, msg.notAVideo);
+    if (!isVideo(info)) throw badRequest(msg.notAVideo);
     return info;
   };
   return storeItem(deps, file, 'videos', accept, async (info, folder) => {
@@ -166,7 +166,7 @@ async function transcodeVideo(
     }),
     jobs.run(ffmpeg, hlsArgs(input, info.demuxer, hlsDir, shape)),
   ]);
-  if (mp4Run.code !== 0 || !nonEmptyFile(mp4)) throw new ApiError(400, msg.mediaFailed);
+  if (mp4Run.code !== 0 || !nonEmptyFile(mp4)) throw badRequest(msg.mediaFailed);
   const master = path.join(hlsDir, MASTER_PLAYLIST);
   const hlsOk = hlsRun.code === 0 && nonEmptyFile(master);
   if (!hlsOk) fs.rmSync(hlsDir, { recursive: true, force: true });
@@ -194,8 +194,7 @@ async function transcodeVideo(
 /** Stores a picture (avatar, cover, story image) as a clean JPEG; without ffmpeg, the checked file as it came. */
 export function storeImage(deps: AppDeps, file: UploadedFile): Promise<{ path: string; files: string[] }> {
   const accept = (info: MediaInfo | null) => {
-    if (!info?.isImage || !info.hasVideo || !IMAGE_EXT[info.container])
-      throw new ApiError(400, msg.notAnImage);
+    if (!info?.isImage || !info.hasVideo || !IMAGE_EXT[info.container]) throw badRequest(msg.notAnImage);
     return info;
   };
   return storeItem(deps, file, 'images', accept, async (info, folder) => {
@@ -208,7 +207,7 @@ export function storeImage(deps: AppDeps, file: UploadedFile): Promise<{ path: s
     const r = await mediaJobs(deps).run(deps.config.ffmpegPath, imageArgs(file.path, info.demuxer, out), {
       timeoutMs: 120_000,
     });
-    if (r.code !== 0 || !nonEmptyFile(out)) throw new ApiError(400, msg.notAnImage);
+    if (r.code !== 0 || !nonEmptyFile(out)) throw badRequest(msg.notAnImage);
     return { path: `${folder.rel}/image.jpg` };
   });
 }
@@ -222,9 +221,8 @@ export function storeVoiceNote(
   file: UploadedFile,
 ): Promise<{ path: string; durationSeconds: number; files: string[] }> {
   const accept = (info: MediaInfo | null) => {
-    if (!info || info.isImage || !info.hasAudio || !AUDIO_EXT[info.container])
-      throw new ApiError(400, msg.notAudio);
-    if (info.durationSeconds > VOICE_MAX_SECONDS + 0.5) throw new ApiError(400, msg.voiceTooLong);
+    if (!info || info.isImage || !info.hasAudio || !AUDIO_EXT[info.container]) throw badRequest(msg.notAudio);
+    if (info.durationSeconds > VOICE_MAX_SECONDS + 0.5) throw badRequest(msg.voiceTooLong);
     return info;
   };
   return storeItem(deps, file, 'voice', accept, async (info, folder) => {
@@ -238,7 +236,7 @@ export function storeVoiceNote(
     const r = await mediaJobs(deps).run(deps.config.ffmpegPath, voiceNoteArgs(file.path, info.demuxer, out), {
       timeoutMs: 180_000,
     });
-    if (r.code !== 0 || !nonEmptyFile(out)) throw new ApiError(400, msg.notAudio);
+    if (r.code !== 0 || !nonEmptyFile(out)) throw badRequest(msg.notAudio);
     return { path: `${folder.rel}/voice.m4a`, durationSeconds };
   });
 }
@@ -284,7 +282,7 @@ export async function fetchPublicVideo(deps: AppDeps, url: string): Promise<Uplo
   const info = await probeMedia(deps, file.path).catch(() => null);
   if (!isVideo(info)) {
     fs.rmSync(file.path, { force: true });
-    throw new ApiError(400, msg.notAVideo);
+    throw badRequest(msg.notAVideo);
   }
   return file;
 }

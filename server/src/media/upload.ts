@@ -3,19 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import type { FileFieldSpec } from '../actions/registry';
-import { ApiError } from '../http/errors';
+import type { FileFieldSpec, UploadedFile } from '../core/context';
+import { ApiError, badRequest, tooLarge } from '../core/errors';
 import { msg } from '../messages';
-
-export interface UploadedFile {
-  /** Temporary file on disk with a server-made name; the action moves or deletes it. */
-  path: string;
-  size: number;
-  /** The name the client gave, for display only; never used in a path. */
-  clientName: string;
-  /** The content type the client claimed; never trusted for checks. */
-  clientType: string;
-}
 
 export interface MultipartBody {
   fields: Record<string, string>;
@@ -53,16 +43,16 @@ export async function receiveMultipart(
       const spec = specs[part.fieldname];
       if (!spec || body.files[part.fieldname]) {
         part.file.resume();
-        throw new ApiError(400, msg.badRequest);
+        throw badRequest(msg.badRequest);
       }
       const file = path.join(dir, `up-${randomBytes(12).toString('hex')}`);
       let size = 0;
-      let tooLarge = false;
+      let overLimit = false;
       part.file.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > spec.maxBytes && !tooLarge) {
-          tooLarge = true;
-          part.file.destroy(new ApiError(413, msg.tooLarge));
+        if (size > spec.maxBytes && !overLimit) {
+          overLimit = true;
+          part.file.destroy(tooLarge(msg.tooLarge));
         }
       });
       body.files[part.fieldname] = {
@@ -72,12 +62,12 @@ export async function receiveMultipart(
         clientType: part.mimetype,
       };
       await pipeline(part.file, fs.createWriteStream(file));
-      if (tooLarge || part.file.truncated) throw new ApiError(413, msg.tooLarge);
+      if (overLimit || part.file.truncated) throw tooLarge(msg.tooLarge);
       body.files[part.fieldname].size = size;
     }
     for (const [name, spec] of Object.entries(specs)) {
-      if (spec.required && !body.files[name]) throw new ApiError(400, msg.missingField(name));
-      if (body.files[name] && body.files[name].size === 0) throw new ApiError(400, msg.invalidField(name));
+      if (spec.required && !body.files[name]) throw badRequest(msg.missingField(name));
+      if (body.files[name] && body.files[name].size === 0) throw badRequest(msg.invalidField(name));
     }
     return body;
   } catch (err) {
@@ -85,8 +75,8 @@ export async function receiveMultipart(
     if (err instanceof ApiError) throw err;
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-      throw new ApiError(413, msg.tooLarge);
+      throw tooLarge(msg.tooLarge);
     }
-    throw new ApiError(400, msg.badRequest);
+    throw badRequest(msg.badRequest);
   }
 }

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
+import { conflict } from '../core/errors';
 import type { Database } from '../db/schema';
-import { ApiError } from '../http/errors';
 import { msg } from '../messages';
 
 // Balance moves. Each is one conditional UPDATE, so two requests racing for the same points can never both
@@ -25,7 +25,7 @@ export async function chargePoints(
     .where('points', '>=', amount)
     .returning('points')
     .executeTakeFirst();
-  if (!row) throw new ApiError(409, msg.notEnoughPoints);
+  if (!row) throw conflict(msg.notEnoughPoints);
   return row.points;
 }
 

@@ -1,4 +1,4 @@
-import type { AuthedContext } from '../actions/registry';
+import type { AuthedContext } from '../core/context';
 
 // Wording shared by the notifications the actions push.
 

@@ -1,10 +1,10 @@
 import type { Transaction } from 'kysely';
-import type { ActionContext } from '../actions/registry';
+import type { ActionContext } from '../core/context';
+import { conflict, notFound } from '../core/errors';
 import { likeLower } from '../db/portable';
 import type { Database } from '../db/schema';
 import type { LiveRoomRow, VoiceRoomRow } from '../db/tables/economy';
 import type { AppDeps } from '../deps';
-import { ApiError } from '../http/errors';
 import { authorJson, profileJson } from './serialize';
 
 // Room lifecycle rules shared by live and voice rooms.
@@ -68,13 +68,13 @@ export async function findRoom(
 ): Promise<LiveRoomRow | VoiceRoomRow> {
   await endStaleRooms(deps);
   const room = await deps.db.selectFrom(table).selectAll().where('id', '=', roomId).executeTakeFirst();
-  if (!room) throw new ApiError(404, missing);
+  if (!room) throw notFound(missing);
   return room;
 }
 
 /** The room, when it is on air; 409 with the `ended` message otherwise. */
 export function onAir<R extends { status: string }>(room: R, ended: string): R {
-  if (room.status !== 'live') throw new ApiError(409, ended);
+  if (room.status !== 'live') throw conflict(ended);
   return room;
 }
 
@@ -194,7 +194,7 @@ export async function oneRoomJson<R>(
   missing: string,
 ): Promise<Record<string, unknown>> {
   const [json] = await roomsJson(ctx, [room]);
-  if (!json) throw new ApiError(404, missing);
+  if (!json) throw notFound(missing);
   return json;
 }
 

@@ -1,8 +1,7 @@
-import { liveRoomsJson } from '../actions/live';
-import { playlistsJson } from '../actions/playlists';
-import type { ActionContext } from '../actions/registry';
-import { voiceRoomsJson } from '../actions/voice';
+import type { ActionContext } from '../core/context';
 import { containsPattern, likeLower } from '../db/portable';
+import { playlistsJson } from './collections';
+import { liveRoomsJson, voiceRoomsJson } from './roomRecords';
 import { endStaleRooms, roomsOnAir } from './rooms';
 import { authorJson, followedByCaller, postsInOrder, postVisibleSql } from './serialize';
 

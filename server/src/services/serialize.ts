@@ -1,8 +1,8 @@
 import { type Selectable, sql } from 'kysely';
-import type { ActionContext } from '../actions/registry';
+import type { ActionContext } from '../core/context';
+import { notFound } from '../core/errors';
 import type { UsersTable } from '../db/tables/accounts';
 import type { PostRow } from '../db/tables/social';
-import { ApiError } from '../http/errors';
 import { msg } from '../messages';
 import { gifterLevel, gifterStanding } from './gifter';
 
@@ -37,7 +37,7 @@ function isOnline(ctx: ActionContext, row: UserRow): boolean {
 /** Refuses with 404 when there is no user with this id. */
 export async function requireUser(ctx: ActionContext, userId: number): Promise<void> {
   const u = await ctx.deps.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-  if (!u) throw new ApiError(404, msg.userNotFound);
+  if (!u) throw notFound(msg.userNotFound);
 }
 
 /** The compact user embedded in posts, comments, rooms and lists. */
@@ -135,7 +135,7 @@ export async function followedByCaller(ctx: ActionContext, userIds: number[]): P
 export async function profileJson(ctx: ActionContext, userId: number): Promise<Record<string, unknown>> {
   const db = ctx.deps.db;
   const row = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
-  if (!row) throw new ApiError(404, msg.userNotFound);
+  if (!row) throw notFound(msg.userNotFound);
   const self = ctx.caller?.id === userId;
   const now = ctx.deps.now();
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Caller } from '../actions/registry';
+import type { Caller } from '../core/context';
 import type { AppDeps } from '../deps';
 
 export const SESSION_DAYS = 90;
