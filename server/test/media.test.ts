@@ -444,6 +444,17 @@ describe('serving media', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(full.subarray(10, 50))).toBe(true);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
+
+  it('a range past the end answers 416 with the size in Content-Range', async () => {
+    const video = await storeVideo(deps, upload(tinyVideo()));
+    const size = fs.statSync(local(video.videoPath)).size;
+    for (const range of [`bytes=${size}-`, `bytes=${size + 100}-${size + 200}`]) {
+      const res = await fetch(`${server.url}${video.videoPath}`, { headers: { Range: range } });
+      expect(res.status).toBe(416);
+      expect(res.headers.get('content-range')).toBe(`bytes */${size}`);
+      await res.arrayBuffer();
+    }
+  });
 });
 
 describe('deleting media', () => {
