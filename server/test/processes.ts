@@ -54,7 +54,10 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /** Starts `server/src/main.ts` with the settings given and waits until it says it is running. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  timeoutMs = 60_000,
+): Promise<ServerProcess> {
   const dataDir = env.TIRELLA_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tirella-proc-'));
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -85,7 +88,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   };
   const started = Date.now();
   while (!/Tirella is running at/.test(output)) {
-    if (child.exitCode !== null || Date.now() - started > 60_000) {
+    if (child.exitCode !== null || Date.now() - started > timeoutMs) {
       await stop();
       throw new Error(`the server did not start:\n${output}`);
     }
