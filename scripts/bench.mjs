@@ -16,7 +16,7 @@ if (!fs.existsSync(path.join(root, 'client', 'dist', 'index.html')) || process.a
 
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 let failed = false;
-for (const bench of ['feed.ts']) {
+for (const bench of ['feed.ts', 'server/index.ts']) {
   console.log(`\n=== bench/${bench}`);
   const r = spawnSync(tsx, [path.join('bench', bench)], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) failed = true;

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Config {
@@ -20,6 +21,8 @@ export interface Config {
   ffprobePath: string;
   /** Log each request line (never bodies or headers). */
   logRequests: boolean;
+  /** Worker processes `npm start` serves from: one per core unless TIRELLA_WORKERS says otherwise. */
+  workers: number;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -27,6 +30,12 @@ const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
+}
+
+function workerCount(value: string | undefined): number {
+  const n = Number(value);
+  if (value && Number.isInteger(n) && n >= 1) return Math.min(n, 256);
+  return typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -47,6 +56,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     ffmpegPath: env.TIRELLA_FFMPEG || 'ffmpeg',
     ffprobePath: env.TIRELLA_FFPROBE || 'ffprobe',
     logRequests: flag(env.TIRELLA_LOG_REQUESTS, false),
+    workers: workerCount(env.TIRELLA_WORKERS),
     ...overrides,
   };
   if (overrides.dataDir && !overrides.databaseUrl && !env.TIRELLA_DATABASE_URL) {

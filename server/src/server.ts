@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { type Config, loadConfig } from './config';
-import { migrate, openDatabase } from './db/index';
+import { migrate, openDatabase, withStartupLock } from './db/index';
 import type { AppDeps } from './deps';
 import { buildApp } from './http/app';
 import { sweepTemp } from './media/pipeline';
@@ -22,18 +22,22 @@ export async function createDeps(config: Config): Promise<{ deps: AppDeps; close
   return { deps, close: opened.close };
 }
 
-export async function startServer(config: Config = loadConfig()): Promise<RunningServer> {
+/**
+ * `single`: one process does everything. `worker`: one of several processes serving the same port; the primary
+ * has already prepared the data folder (`prepareDataFolder`), so a worker neither sweeps the temporary folder
+ * (another worker may be receiving an upload there) nor makes the demo world.
+ */
+export type ServerRole = 'single' | 'worker';
+
+export async function startServer(
+  config: Config = loadConfig(),
+  role: ServerRole = 'single',
+  shared: Pick<AppDeps, 'counters'> = {},
+): Promise<RunningServer> {
   const { deps, close: closeDb } = await createDeps(config);
+  Object.assign(deps, shared);
   const app = await buildApp(deps);
-  sweepTemp(config.dataDir);
-  // The demo world is made through the app's own actions, after it is built and before anyone can connect.
-  // A world that cannot be made (a broken tool, a full disk) is reported, and the server starts anyway.
-  let demo: DemoAccount | null = null;
-  try {
-    demo = config.demoWorld ? await ensureDemoWorld(app, deps) : null;
-  } catch (err) {
-    console.error(`demo world: could not be made: ${err instanceof Error ? err.message : String(err)}`);
-  }
+  const demo = role === 'single' ? await prepareWorld(app, deps) : null;
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -48,4 +52,32 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
       await closeDb();
     },
   };
+}
+
+/** What a primary process does once before its workers start: the schema, the temporary folder, the demo world. */
+export async function prepareDataFolder(config: Config): Promise<DemoAccount | null> {
+  const { deps, close } = await createDeps(config);
+  try {
+    const app = await buildApp(deps);
+    try {
+      return await prepareWorld(app, deps);
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await close();
+  }
+}
+
+async function prepareWorld(app: FastifyInstance, deps: AppDeps): Promise<DemoAccount | null> {
+  sweepTemp(deps.config.dataDir);
+  // The demo world is made through the app's own actions, after it is built and before anyone can connect.
+  // A world that cannot be made (a broken tool, a full disk) is reported, and the server starts anyway.
+  if (!deps.config.demoWorld) return null;
+  try {
+    return await withStartupLock(deps.db, deps.dialect, () => ensureDemoWorld(app, deps));
+  } catch (err) {
+    console.error(`demo world: could not be made: ${err instanceof Error ? err.message : String(err)}`);
+    return null;
+  }
 }

@@ -15,7 +15,9 @@ export interface TestServer extends RunningServer {
  * A fresh, empty PostgreSQL database on the server `adminUrl` points at, and a way to drop it. The name is
  * made here from random hex (identifiers cannot be bound parameters).
  */
-async function freshPostgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgresDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `tirella_t_${randomBytes(8).toString('hex')}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: adminUrl });

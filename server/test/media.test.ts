@@ -23,7 +23,7 @@ import {
   thumbnailArgs,
   voiceNoteArgs,
 } from '../src/media/ffmpeg';
-import { JobRunner } from '../src/media/jobs';
+import { JobRunner, LocalSlots } from '../src/media/jobs';
 import { deleteMedia, mediaItemOf, storeImage, storeVideo, storeVoiceNote } from '../src/media/pipeline';
 import { probeMedia, sniff } from '../src/media/probe';
 import { receiveMultipart, removeUploads } from '../src/media/upload';
@@ -444,6 +444,17 @@ describe('serving media', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(full.subarray(10, 50))).toBe(true);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
+
+  it('a range past the end answers 416 with the size in Content-Range', async () => {
+    const video = await storeVideo(deps, upload(tinyVideo()));
+    const size = fs.statSync(local(video.videoPath)).size;
+    for (const range of [`bytes=${size}-`, `bytes=${size + 100}-${size + 200}`]) {
+      const res = await fetch(`${server.url}${video.videoPath}`, { headers: { Range: range } });
+      expect(res.status).toBe(416);
+      expect(res.headers.get('content-range')).toBe(`bytes */${size}`);
+      await res.arrayBuffer();
+    }
+  });
 });
 
 describe('deleting media', () => {
@@ -512,7 +523,7 @@ describe('without ffmpeg', () => {
 describe('job runner', () => {
   const node = process.execPath;
   it('keeps to its concurrency limit and runs every job', async () => {
-    const runner = new JobRunner(2);
+    const runner = new JobRunner(new LocalSlots(2));
     let peak = 0;
     const jobs = Array.from({ length: 5 }, (_, i) =>
       runner.run(node, ['-e', `setTimeout(() => console.log(${i}), 150)`]).then((r) => r.stdout.trim()),
@@ -528,7 +539,7 @@ describe('job runner', () => {
   });
 
   it('passes arguments literally (no shell), kills a job at its time limit and keeps stderr short', async () => {
-    const runner = new JobRunner(1);
+    const runner = new JobRunner(new LocalSlots(1));
     const marker = path.join(work, 'injected');
     const tricky = `$(touch ${marker}); \`touch ${marker}\` | touch ${marker} && echo hi`;
     const echo = await runner.run(node, ['-e', 'process.stdout.write(process.argv[1])', tricky]);

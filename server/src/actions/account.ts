@@ -2,8 +2,8 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import type { ActionContext } from '../core/context';
 import { badGateway, badRequest, conflict, tooManyRequests, unauthorized } from '../core/errors';
+import { withinLimit } from '../core/ratelimit';
 import type { AppDeps } from '../deps';
-import { RateLimiter } from '../http/ratelimit';
 import { msg } from '../messages';
 import { sendMail } from '../services/mail';
 import { profileJson } from '../services/serialize';
@@ -53,15 +53,8 @@ function hashCode(emailLower: string, code: string): string {
 }
 
 // Per-account limits (keyed by the login name tried), beside the dispatcher's per-address limits.
-const accountLimiters = new WeakMap<AppDeps, RateLimiter>();
-function accountLimited(deps: AppDeps, key: string): boolean {
-  if (!deps.config.rateLimits) return false;
-  let l = accountLimiters.get(deps);
-  if (!l) {
-    l = new RateLimiter();
-    accountLimiters.set(deps, l);
-  }
-  return !l.hit(key, AUTH_LIMIT.perMinute, 60_000);
+async function accountLimited(deps: AppDeps, key: string): Promise<boolean> {
+  return !(await withinLimit(deps, key, AUTH_LIMIT.perMinute, 60_000));
 }
 
 // Verifying against this when the user does not exist keeps both refusals equally slow.
@@ -127,7 +120,7 @@ export const accountActions = [
     async run(ctx, p) {
       const login = p.login.toLowerCase();
       if (!login || !p.password) throw unauthorized(msg.badLogin);
-      if (accountLimited(ctx.deps, `login:${login}`)) throw tooManyRequests(msg.tooMany);
+      if (await accountLimited(ctx.deps, `login:${login}`)) throw tooManyRequests(msg.tooMany);
       const row = await ctx.deps.db
         .selectFrom('users')
         .select(['id', 'password_hash'])
@@ -171,7 +164,7 @@ export const accountActions = [
       if (!PHONE_RE.test(phone) || (phone && !/\d/.test(phone))) throw badRequest(msg.phoneInvalid);
       const usernameLower = username.toLowerCase();
       const emailLower = email.toLowerCase();
-      if (accountLimited(ctx.deps, `register:${emailLower}`)) throw tooManyRequests(msg.tooMany);
+      if (await accountLimited(ctx.deps, `register:${emailLower}`)) throw tooManyRequests(msg.tooMany);
 
       const db = ctx.deps.db;
       const taken = await db

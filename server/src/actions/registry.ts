@@ -1,5 +1,9 @@
 import type { z } from 'zod';
+import type { JsonAnswer } from '../core/answer';
 import type { ActionContext, AuthedContext, FileFieldSpec } from '../core/context';
+
+/** What an action answers: the keys beside `success`, or a whole answer prepared (and cached) by a service. */
+export type ActionResult = Record<string, unknown> | JsonAnswer;
 
 interface BaseAction<S extends z.ZodType> {
   name: string;
@@ -19,12 +23,12 @@ interface BaseAction<S extends z.ZodType> {
 
 export interface RequiredAuthAction<S extends z.ZodType> extends BaseAction<S> {
   auth: 'required';
-  run(ctx: AuthedContext, params: z.output<S>): Promise<Record<string, unknown>>;
+  run(ctx: AuthedContext, params: z.output<S>): Promise<ActionResult>;
 }
 
 export interface OptionalAuthAction<S extends z.ZodType> extends BaseAction<S> {
   auth: 'optional';
-  run(ctx: ActionContext, params: z.output<S>): Promise<Record<string, unknown>>;
+  run(ctx: ActionContext, params: z.output<S>): Promise<ActionResult>;
 }
 
 export type ActionDef<S extends z.ZodType = z.ZodType> = RequiredAuthAction<S> | OptionalAuthAction<S>;

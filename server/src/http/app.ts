@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { msg } from '../messages';
+import { registerJsonBody } from './body';
 import { createDispatcher, ENDPOINT } from './dispatch';
 
 export const CONTENT_SECURITY_POLICY = [
@@ -42,13 +43,23 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   // Malformed bodies and other framework-level refusals answer like every action does.
-  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error({ err: error.message }, 'request failed');
-    const message = status === 413 ? msg.tooLarge : status === 500 ? msg.serverError : msg.badRequest;
-    reply.code(status).type('application/json; charset=utf-8').send({ success: false, message });
-  });
+  app.setErrorHandler(
+    (
+      error: { statusCode?: number; status?: number; headers?: Record<string, unknown>; message?: string },
+      request,
+      reply,
+    ) => {
+      const code = error.statusCode ?? error.status;
+      const status = code && code >= 400 && code < 500 ? code : 500;
+      if (status === 500) request.log.error({ err: error.message }, 'request failed');
+      // A range past the end of a media file: the answer says how long the file is (RFC 9110, 15.5.17).
+      const range = error.headers?.['Content-Range'];
+      if (status === 416 && typeof range === 'string') reply.header('Content-Range', range);
+      const message = status === 413 ? msg.tooLarge : status === 500 ? msg.serverError : msg.badRequest;
+      reply.code(status).type('application/json; charset=utf-8').send({ success: false, message });
+    },
+  );
+  registerJsonBody(app);
 
   await app.register(multipart, {
     limits: { fileSize: 210 * 1024 * 1024, files: 4, fields: 50, fieldSize: 64 * 1024 },

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { allActions } from '../actions/index';
-import type { ActionDef } from '../actions/registry';
+import type { ActionDef, ActionResult } from '../actions/registry';
+import { chooseEncoding, JsonAnswer } from '../core/answer';
 import type { ActionContext } from '../core/context';
 import {
   ApiError,
@@ -10,11 +11,12 @@ import {
   tooManyRequests,
   unauthorized,
 } from '../core/errors';
+import { withinLimit } from '../core/ratelimit';
 import type { AppDeps } from '../deps';
 import { type MultipartBody, receiveMultipart, removeUploads } from '../media/upload';
 import { msg } from '../messages';
 import { resolveSession } from '../services/sessions';
-import { RateLimiter } from './ratelimit';
+import { hasNul } from './body';
 
 export const ENDPOINT = '/norvo_api/index.php';
 const GENERAL_PER_MINUTE = 600;
@@ -34,12 +36,14 @@ function requestOrigin(deps: AppDeps, request: FastifyRequest): string {
   return `${request.protocol}://${host}`;
 }
 
-/** Whether a parameter value holds a NUL character anywhere (PostgreSQL text cannot store one). */
-function hasNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(hasNul);
-  if (value && typeof value === 'object') return Object.values(value).some(hasNul);
-  return false;
+const failure = (message: string) => new JsonAnswer(JSON.stringify({ success: false, message }));
+
+/** Sends a JSON answer, compressed when the client accepts it and it is large enough to gain from it. */
+async function sendJson(request: FastifyRequest, reply: FastifyReply, status: number, answer: JsonAnswer) {
+  const { body, encoding } = await answer.encoded(chooseEncoding(request.headers['accept-encoding']));
+  reply.code(status).type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+  if (encoding) reply.header('Content-Encoding', encoding);
+  return reply.send(body);
 }
 
 function bearer(request: FastifyRequest): string {
@@ -51,12 +55,9 @@ function bearer(request: FastifyRequest): string {
 
 /** Builds the handler of the one endpoint: picks the action, checks limits and the session, reads parameters. */
 export function createDispatcher(deps: AppDeps, actions: Map<string, ActionDef> = actionTable()) {
-  const limiter = new RateLimiter();
-
-  const limited = (key: string, perMinute: number, perHour?: number): boolean => {
-    if (!deps.config.rateLimits) return false;
-    if (!limiter.hit(`m:${key}`, perMinute, 60_000)) return true;
-    return perHour !== undefined && !limiter.hit(`h:${key}`, perHour, 3_600_000);
+  const limited = async (key: string, perMinute: number, perHour?: number): Promise<boolean> => {
+    if (!(await withinLimit(deps, `m:${key}`, perMinute, 60_000))) return true;
+    return perHour !== undefined && !(await withinLimit(deps, `h:${key}`, perHour, 3_600_000));
   };
 
   return async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -73,7 +74,7 @@ export function createDispatcher(deps: AppDeps, actions: Map<string, ActionDef> 
 
       const ip = request.ip;
       const bucket = def.rateLimit ?? { bucket: 'general', perMinute: GENERAL_PER_MINUTE };
-      if (limited(`${bucket.bucket}:ip:${ip}`, bucket.perMinute, bucket.perHour))
+      if (await limited(`${bucket.bucket}:ip:${ip}`, bucket.perMinute, bucket.perHour))
         throw tooManyRequests(msg.tooMany);
 
       const token = bearer(request);
@@ -81,7 +82,7 @@ export function createDispatcher(deps: AppDeps, actions: Map<string, ActionDef> 
       if (def.auth === 'required' && !caller) {
         throw unauthorized(token ? msg.sessionExpired : msg.loginRequired);
       }
-      if (caller && limited(`${bucket.bucket}:user:${caller.id}`, bucket.perMinute, bucket.perHour)) {
+      if (caller && (await limited(`${bucket.bucket}:user:${caller.id}`, bucket.perMinute, bucket.perHour))) {
         throw tooManyRequests(msg.tooMany);
       }
 
@@ -116,29 +117,17 @@ export function createDispatcher(deps: AppDeps, actions: Map<string, ActionDef> 
         files: upload?.files ?? {},
       };
       // biome-ignore lint/suspicious/noExplicitAny: the union of action kinds shares one call shape.
-      const result = await (def.run as (c: ActionContext, p: any) => Promise<Record<string, unknown>>)(
-        ctx,
-        parsed.data,
-      );
-      reply
-        .code(200)
-        .type('application/json; charset=utf-8')
-        .send({ success: true, ...result });
+      const result = await (def.run as (c: ActionContext, p: any) => Promise<ActionResult>)(ctx, parsed.data);
+      await sendJson(request, reply, 200, result instanceof JsonAnswer ? result : JsonAnswer.success(result));
     } catch (err) {
       if (err instanceof ApiError) {
-        reply
-          .code(err.status)
-          .type('application/json; charset=utf-8')
-          .send({ success: false, message: err.message });
+        await sendJson(request, reply, err.status, failure(err.message));
       } else {
         request.log.error(
           { action: name, err: err instanceof Error ? err.message : String(err) },
           'action failed',
         );
-        reply
-          .code(500)
-          .type('application/json; charset=utf-8')
-          .send({ success: false, message: msg.serverError });
+        await sendJson(request, reply, 500, failure(msg.serverError));
       }
     } finally {
       // Actions move the files they keep; whatever is left in the temporary folder goes.

@@ -33,24 +33,65 @@ export class JobError extends Error {
   }
 }
 
-export class JobRunner {
+/**
+ * Where a job gets its slot. By default a runner keeps its own count; the workers of one machine share their
+ * primary's, so the machine never runs more encoders than the limit however many workers there are.
+ */
+export interface SlotSource {
+  /** Resolves once a slot is free, with the function that gives it back. */
+  acquire(): Promise<() => void>;
+  readonly load: { running: number; waiting: number };
+}
+
+/** At most `concurrency` holders at once; the others wait in order. */
+export class LocalSlots implements SlotSource {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
 
   constructor(readonly concurrency: number = defaultConcurrency()) {}
 
-  /** Jobs started and not yet finished, and jobs waiting for a slot. */
   get load(): { running: number; waiting: number } {
     return { running: this.running, waiting: this.waiting.length };
   }
 
+  acquire(): Promise<() => void> {
+    return new Promise((resolve) => {
+      const grant = () => {
+        this.running++;
+        let given = false;
+        resolve(() => {
+          if (given) return;
+          given = true;
+          this.release();
+        });
+      };
+      if (this.running < this.concurrency) grant();
+      else this.waiting.push(grant);
+    });
+  }
+
+  private release(): void {
+    this.running--;
+    const next = this.waiting.shift();
+    if (next) next();
+  }
+}
+
+export class JobRunner {
+  constructor(public slots: SlotSource = new LocalSlots()) {}
+
+  /** Jobs started and not yet finished, and jobs waiting for a slot. */
+  get load(): { running: number; waiting: number } {
+    return this.slots.load;
+  }
+
   /** Runs `program` with `args` once a slot is free; resolves with its exit status (never rejects on exit code). */
   async run(program: string, args: readonly string[], opts: JobOptions = {}): Promise<JobResult> {
-    await this.acquire();
+    const release = await this.slots.acquire();
     try {
       return await runProcess(program, args, opts);
     } finally {
-      this.release();
+      release();
     }
   }
 
@@ -65,25 +106,6 @@ export class JobRunner {
       );
     }
     return result;
-  }
-
-  private acquire(): Promise<void> {
-    if (this.running < this.concurrency) {
-      this.running++;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => {
-      this.waiting.push(() => {
-        this.running++;
-        resolve();
-      });
-    });
-  }
-
-  private release(): void {
-    this.running--;
-    const next = this.waiting.shift();
-    if (next) next();
   }
 }
 

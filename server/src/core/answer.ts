@@ -1,0 +1,77 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+// JSON answers and their compressed forms. An answer smaller than MIN_COMPRESSED_BYTES goes as it is (the
+// headers would outweigh the saving); a larger one is compressed with brotli or gzip, whichever the client
+// accepts (brotli first). Answers shared by many callers are built once per change and keep their compressed
+// forms, so a cached answer costs its bytes and nothing more.
+
+export const MIN_COMPRESSED_BYTES = 1024;
+
+export type Encoding = 'br' | 'gzip';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+function compress(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(bytes, {
+        params: {
+          // Quality 5 is within a few per cent of the best ratio at a hundredth of its time.
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      })
+    : gzip(bytes, { level: 6 });
+}
+
+/**
+ * The encoding to answer with for an `Accept-Encoding` header: brotli or gzip when accepted (q above 0; `*`
+ * accepts both), else none.
+ */
+export function chooseEncoding(accept: string | string[] | undefined): Encoding | null {
+  const header = Array.isArray(accept) ? accept.join(',') : (accept ?? '');
+  if (!header) return null;
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let weight = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
+      if (m) weight = Number(m[1]);
+    }
+    q.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weight = (name: string) => q.get(name) ?? q.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+/** A JSON answer as text, with its compressed forms made once on first use and kept. */
+export class JsonAnswer {
+  readonly bytes: Buffer;
+  private readonly compressed = new Map<Encoding, Promise<Buffer>>();
+
+  constructor(text: string) {
+    this.bytes = Buffer.from(text, 'utf8');
+  }
+
+  /** The value as the success answer `{"success": true, …}`. */
+  static success(value: Record<string, unknown>): JsonAnswer {
+    return new JsonAnswer(JSON.stringify({ success: true, ...value }));
+  }
+
+  /** The bytes to send for the chosen encoding, and the encoding they carry (none below the size floor). */
+  async encoded(encoding: Encoding | null): Promise<{ body: Buffer; encoding: Encoding | null }> {
+    if (!encoding || this.bytes.length < MIN_COMPRESSED_BYTES) return { body: this.bytes, encoding: null };
+    let pending = this.compressed.get(encoding);
+    if (!pending) {
+      pending = compress(this.bytes, encoding);
+      this.compressed.set(encoding, pending);
+    }
+    return { body: await pending, encoding };
+  }
+}
