@@ -1,17 +1,24 @@
-// @vitest-environment jsdom
 // Push set-up against the real server. The browser's push service is outside this machine's reach, so the
 // device side is a client of the test's own that hands out a real-looking subscription (a P-256 key and an
 // auth secret); everything the server stores is real.
 
 import { createECDH, randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { PushClient } from '../platform/push';
 import { registerUser, type StoreWorld, settled, signedInStore, storeWorldPerFile } from '../state/testkit';
-import { dataFromPayload, initPush } from './push';
 
 let world: StoreWorld;
 storeWorldPerFile((w) => {
   world = w;
+});
+
+// The app's global store is made when its module loads and needs the page's address; this test's stores
+// are its own, so any address does.
+let initPush: typeof import('./push').initPush;
+let dataFromPayload: typeof import('./push').dataFromPayload;
+beforeAll(async () => {
+  (globalThis as { location?: { origin: string } }).location ??= { origin: 'http://127.0.0.1:1' };
+  ({ initPush, dataFromPayload } = await import('./push'));
 });
 
 function subscriptionJson(): string {
