@@ -4,6 +4,7 @@ import { migrate, openDatabase } from './db/index';
 import type { AppDeps } from './deps';
 import { buildApp } from './http/app';
 import { sweepTemp } from './media/pipeline';
+import { startRtc } from './rtc/index';
 import { type DemoAccount, ensureDemoWorld } from './seed/index';
 
 export interface RunningServer {
@@ -24,6 +25,7 @@ export async function createDeps(config: Config): Promise<{ deps: AppDeps; close
 
 export async function startServer(config: Config = loadConfig()): Promise<RunningServer> {
   const { deps, close: closeDb } = await createDeps(config);
+  deps.rtc = await startRtc(deps);
   const app = await buildApp(deps);
   sweepTemp(config.dataDir);
   // The demo world is made through the app's own actions, after it is built and before anyone can connect.
@@ -34,7 +36,12 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
   } catch (err) {
     console.error(`demo world: could not be made: ${err instanceof Error ? err.message : String(err)}`);
   }
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    await deps.rtc?.close();
+    throw err;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -45,6 +52,7 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
     demo,
     async close() {
       await app.close();
+      await deps.rtc?.close();
       await closeDb();
     },
   };
