@@ -133,7 +133,8 @@ type MediaApi = {
   resetLevels(): void;
   participants(): { identity: string; audio: number; video: number }[];
   sent(): Promise<{ width: number; height: number; bytes: number; at: number } | null>;
-  audioPackets(): Promise<number>;
+  audioPackets(): Promise<Record<string, number>>;
+  drop(): void;
   leave(): Promise<void>;
 };
 

@@ -32,6 +32,16 @@ window.RTCPeerConnection = class extends NativePC {
   }
 } as typeof RTCPeerConnection;
 
+const sockets: WebSocket[] = [];
+const NativeWebSocket = window.WebSocket;
+// Keeps every socket the adapter opens, so a test can cut the connection as a network drop would.
+window.WebSocket = class extends NativeWebSocket {
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(url, protocols);
+    sockets.push(this);
+  }
+} as typeof WebSocket;
+
 let audioContext: AudioContext | null = null;
 const analysers = new Map<MediaStreamTrack, { identity: string; node: AnalyserNode }>();
 
@@ -55,7 +65,10 @@ function watchVideo(identity: string, track: MediaStreamTrack): void {
   track.addEventListener('ended', () => video.remove());
 }
 
+const audioTrackIds = new Map<string, string>();
+
 function watchAudio(identity: string, track: MediaStreamTrack): void {
+  audioTrackIds.set(track.id, identity);
   audioContext ??= new AudioContext();
   const source = audioContext.createMediaStreamSource(new MediaStream([track]));
   const node = audioContext.createAnalyser();
@@ -134,16 +147,23 @@ const api = {
     }
     return null;
   },
-  /** Audio packets received from each remote mid so far. */
-  async audioPackets(): Promise<number> {
-    let total = 0;
+  /** Audio packets received so far from each remote identity. */
+  async audioPackets(): Promise<Record<string, number>> {
+    const out: Record<string, number> = {};
     for (const pc of peerConnections) {
       if (pc.connectionState === 'closed') continue;
       for (const s of (await pc.getStats()).values()) {
-        if (s.type === 'inbound-rtp' && s.kind === 'audio') total += s.packetsReceived ?? 0;
+        if (s.type !== 'inbound-rtp' || s.kind !== 'audio') continue;
+        const identity = audioTrackIds.get(s.trackIdentifier);
+        if (identity) out[identity] = (out[identity] ?? 0) + (s.packetsReceived ?? 0);
       }
     }
-    return total;
+    return out;
+  },
+  /** Cuts the page's connections to the media server, as a lost network does. */
+  drop(): void {
+    for (const ws of sockets.splice(0)) ws.close();
+    for (const pc of peerConnections) pc.close();
   },
   async leave(): Promise<void> {
     const room = probe.room;

@@ -386,8 +386,17 @@ class JanusMediaRoom implements MediaRoom {
     old?.hangup(false);
     old?.detach({ noRequest: false });
     if (!session || this.closed) return;
+    // The subscriptions belonged to the participant that was removed: subscribe afresh as the new one.
+    const subscriber = this.subscriber;
+    this.subscriber = null;
+    subscriber?.detach();
+    this.subscribed.clear();
+    this.midFeed.clear();
+    for (const key of [...this.people.keys()]) this.dropPerson(key);
+    this.feeds.clear();
     try {
-      await this.attachPublisher(session, generation);
+      const joined = await this.attachPublisher(session, generation);
+      this.addFeeds(joined.publishers ?? []);
     } catch {
       if (this.generation === generation) this.lost();
     }
@@ -406,6 +415,19 @@ class JanusMediaRoom implements MediaRoom {
     // The server drops a feed that left from the subscription by itself and offers the smaller session.
     this.feeds.delete(id);
     this.subscribed.delete(id);
+    this.dropPerson(String(id));
+  }
+
+  /** A participant stopped publishing: its tracks are gone. */
+  private dropPerson(key: string): void {
+    const person = this.people.get(key);
+    if (!person) return;
+    this.people.delete(key);
+    for (const [mid, track] of person.tracks) {
+      this.silence(mid);
+      this.emit({ type: 'trackUnsubscribed', participant: this.view(person), track });
+    }
+    this.emit({ type: 'participantsChanged' });
   }
 
   /** Subscribes to new feeds, one change at a time. */
@@ -489,6 +511,9 @@ class JanusMediaRoom implements MediaRoom {
           this.midFeed.set(String(s.mid), { feed: s.feed_id, display: s.feed_display ?? '' });
         }
       }
+      // Feeds no longer in the subscription take their tracks with them.
+      const live = new Set([...this.midFeed.values()].map((m) => String(m.feed)));
+      for (const key of [...this.people.keys()]) if (!live.has(key)) this.dropPerson(key);
     }
     const handle = this.subscriber;
     if (jsep && handle) {
@@ -506,7 +531,8 @@ class JanusMediaRoom implements MediaRoom {
   private onRemoteTrack(track: MediaStreamTrack, mid: string, on: boolean): void {
     const owner = this.midFeed.get(mid);
     const key = owner ? String(owner.feed) : '';
-    if (on && owner) {
+    // A track of a feed that has left meanwhile is not shown.
+    if (on && owner && this.feeds.has(owner.feed)) {
       let person = this.people.get(key);
       if (!person) {
         person = { id: key, identity: owner.display, tracks: new Map() };
@@ -579,6 +605,8 @@ class JanusMediaRoom implements MediaRoom {
       if (answer.error_code) throw new Error(answer.error);
     } catch (err) {
       for (const t of stream.getTracks()) t.stop();
+      // A refused publish leaves a half-made connection on both sides: drop it so a later one starts clean.
+      handle.hangup(true);
       throw asError(err);
     }
     this.localAudio = audio;
@@ -633,34 +661,45 @@ class JanusMediaRoom implements MediaRoom {
     const sender = this.publisher?.webrtcStuff.pc?.getSenders().find((s) => s.track?.kind === 'video');
     if (!current || !sender) return this.facingMode;
     const wanted: FacingMode = this.facingMode === 'user' ? 'environment' : 'user';
-    const currentId = current.getSettings().deviceId;
     const settings = current.getSettings();
-    const constraints = {
+    const currentId = settings.deviceId;
+    const size = {
       width: { ideal: settings.width ?? 1280 },
       height: { ideal: settings.height ?? 720 },
       frameRate: { ideal: settings.frameRate ?? 30 },
     };
+    // Phones name their sides; cameras that do not are taken in list order after the current one.
+    const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+    const at = cameras.findIndex((c) => c.deviceId === currentId);
+    const tries: MediaTrackConstraints[] = [{ ...size, facingMode: { exact: wanted } }];
+    for (let step = 1; step < cameras.length; step++) {
+      const camera = cameras[(at + step) % cameras.length];
+      if (camera && camera.deviceId !== currentId)
+        tries.push({ ...size, deviceId: { exact: camera.deviceId } });
+    }
     current.stop();
-    let next: MediaStreamTrack | null = null;
-    try {
-      next = await this.openCamera({ ...constraints, facingMode: { exact: wanted } });
-    } catch {}
-    if (!next || (next.getSettings().facingMode ?? '') !== wanted) {
-      // Cameras that do not tell their side: take the next one in the list that is a colour camera.
-      next?.stop();
-      next = await this.nextCamera(currentId, constraints);
+    for (const constraints of tries) {
+      const next = await this.openCamera(constraints).catch(() => null);
+      if (!next) continue;
+      if (next.getSettings().deviceId === currentId) {
+        next.stop();
+        continue;
+      }
+      next.contentHint = 'detail';
+      await sender.replaceTrack(next);
+      // A camera whose picture cannot be encoded (a depth camera) is no camera to send: try the next one.
+      if (await this.encodes(sender)) {
+        this.localVideoTrack = next;
+        this.facingMode = (next.getSettings().facingMode as FacingMode | undefined) ?? wanted;
+        return this.facingMode;
+      }
+      next.stop();
     }
-    if (!next) {
-      // No other camera: keep the old one.
-      next = await this.openCamera({
-        ...constraints,
-        deviceId: currentId ? { exact: currentId } : undefined,
-      });
-    }
-    next.contentHint = 'detail';
-    await sender.replaceTrack(next);
-    this.localVideoTrack = next;
-    this.facingMode = (next.getSettings().facingMode as FacingMode | undefined) ?? wanted;
+    // No other camera gives a picture: back to the one in use.
+    const again = await this.openCamera({ ...size, deviceId: currentId ? { exact: currentId } : undefined });
+    again.contentHint = 'detail';
+    await sender.replaceTrack(again);
+    this.localVideoTrack = again;
     return this.facingMode;
   }
 
@@ -671,27 +710,22 @@ class JanusMediaRoom implements MediaRoom {
     return track;
   }
 
-  private async nextCamera(
-    currentId: string | undefined,
-    base: MediaTrackConstraints,
-  ): Promise<MediaStreamTrack | null> {
-    const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
-    const at = cameras.findIndex((c) => c.deviceId === currentId);
-    for (let step = 1; step < cameras.length; step++) {
-      const camera = cameras[(at + step + cameras.length) % cameras.length];
-      if (!camera || camera.deviceId === currentId) continue;
-      const track = await this.openCamera({ ...base, deviceId: { exact: camera.deviceId } }).catch(
-        () => null,
-      );
-      if (!track) continue;
-      // A depth camera is no picture to send.
-      if ((track.getSettings() as MediaTrackSettings & { videoKind?: string }).videoKind === 'depth') {
-        track.stop();
-        continue;
+  /** Whether the sender encodes frames of its track within a moment. */
+  private async encodes(sender: RTCRtpSender, timeoutMs = 1500): Promise<boolean> {
+    const encoded = async () => {
+      let n = 0;
+      for (const s of (await sender.getStats()).values()) {
+        if (s.type === 'outbound-rtp') n += (s as { framesEncoded?: number }).framesEncoded ?? 0;
       }
-      return track;
+      return n;
+    };
+    const start = await encoded();
+    const end = Date.now() + timeoutMs;
+    while (Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 100));
+      if ((await encoded()) >= start + 3) return true;
     }
-    return null;
+    return false;
   }
 
   /** The connection dropped: tell the screen, then try to join again with the same token. */
