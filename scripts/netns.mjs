@@ -3,6 +3,7 @@
 // uses the loopback interface itself). Nothing in the namespace reaches any other interface of the host, so
 // media in tests and benchmarks stays within 127.0.0.0/8. Needs root (unshare, ip).
 import { spawnSync } from 'node:child_process';
+import { realpathSync } from 'node:fs';
 import { which } from './system.mjs';
 
 export const MEDIA_ADDRESS = '127.0.0.2';
@@ -41,4 +42,27 @@ export function runInMediaNamespace(cmd, args, options = {}) {
     },
   });
   return r.status ?? 1;
+}
+
+// `node scripts/netns.mjs <command> [args…]` runs a command in the namespace by hand (for example the
+// server and a Chromium to try live video in).
+function isMain() {
+  try {
+    return !!process.argv[1] && realpathSync(process.argv[1]) === import.meta.filename;
+  } catch {
+    return false;
+  }
+}
+if (isMain()) {
+  const why = mediaNamespaceUnavailable();
+  if (why) {
+    console.error(`cannot make the media namespace: ${why}`);
+    process.exit(1);
+  }
+  const [cmd, ...args] = process.argv.slice(2);
+  if (!cmd) {
+    console.error('usage: node scripts/netns.mjs <command> [args…]');
+    process.exit(2);
+  }
+  process.exit(runInMediaNamespace(cmd, args));
 }

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -45,6 +47,30 @@ export const FAKE_MEDIA_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+/** A steady tone for the fake microphone (its own sound is a beep now and then), made once with ffmpeg. */
+function toneFile(): string {
+  const file = path.join(os.tmpdir(), 'tirella-fixtures', 'tone-440.wav');
+  if (fs.existsSync(file) && fs.statSync(file).size > 0) return file;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const part = `${file}.${process.pid}.wav`;
+  execFileSync(process.env.TIRELLA_FFMPEG || 'ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=10',
+    '-ac',
+    '1',
+    '-ar',
+    '48000',
+    part,
+  ]);
+  fs.renameSync(part, file);
+  return file;
+}
+
 export interface MediaWorld {
   server: TestServer;
   browser: Browser;
@@ -75,7 +101,10 @@ export async function startMediaWorld(): Promise<MediaWorld> {
     await server.close();
     throw new Error('the media engine did not start (is the "janus" package installed?)');
   }
-  const browser = await launchBrowser(FAKE_MEDIA_FLAGS);
+  const browser = await launchBrowser([
+    ...FAKE_MEDIA_FLAGS,
+    `--use-file-for-fake-audio-capture=${toneFile()}`,
+  ]);
   const script = await pageScript();
   const base = server.url;
   return {
@@ -125,7 +154,15 @@ type MediaApi = {
     loudest: Record<string, number>;
     events: string[];
     videoWidth: Record<string, number>;
+    firstHeardAt: Record<string, number>;
   };
+  timedJoin(
+    action: string,
+    roomId: number,
+    session: string,
+    identity: string,
+    wait: 'frame' | 'sound',
+  ): Promise<{ tokenMs: number; readyMs: number }>;
   join(url: string, token: string): Promise<void>;
   goLive(): Promise<{ width: number; height: number } | null>;
   mic(on: boolean): Promise<void>;

@@ -19,9 +19,19 @@ interface Probe {
   /** Loudest audio level heard per identity since the last reset (0…1). */
   loudest: Record<string, number>;
   videoWidth: Record<string, number>;
+  /** When each identity was first heard above silence (performance.now()). */
+  firstHeardAt: Record<string, number>;
 }
 
-const probe: Probe = { room: null, events: [], frames: {}, firstFrameAt: {}, loudest: {}, videoWidth: {} };
+const probe: Probe = {
+  room: null,
+  events: [],
+  frames: {},
+  firstFrameAt: {},
+  loudest: {},
+  videoWidth: {},
+  firstHeardAt: {},
+};
 const peerConnections: RTCPeerConnection[] = [];
 const NativePC = window.RTCPeerConnection;
 // Keeps every connection the adapter opens, for the sender figures.
@@ -78,6 +88,8 @@ function watchAudio(identity: string, track: MediaStreamTrack): void {
 }
 
 const buffer = new Float32Array(2048);
+/** A level above this is sound, not silence. */
+const HEARD = 0.01;
 setInterval(() => {
   for (const [track, { identity, node }] of analysers) {
     if (track.readyState === 'ended') {
@@ -88,8 +100,9 @@ setInterval(() => {
     let peak = 0;
     for (const v of buffer) peak = Math.max(peak, Math.abs(v));
     probe.loudest[identity] = Math.max(probe.loudest[identity] ?? 0, peak);
+    if (peak > HEARD) probe.firstHeardAt[identity] ??= performance.now();
   }
-}, 20);
+}, 10);
 
 function onEvent(event: MediaRoomEvent): void {
   probe.events.push(event.type);
@@ -165,10 +178,42 @@ const api = {
     for (const ws of sockets.splice(0)) ws.close();
     for (const pc of peerConnections) pc.close();
   },
+  /**
+   * Asks the server for a token as the app does and joins; answers the milliseconds until the token came and
+   * until `identity` was first seen (a rendered frame) or heard (sound above silence).
+   */
+  async timedJoin(
+    action: string,
+    roomId: number,
+    session: string,
+    identity: string,
+    wait: 'frame' | 'sound',
+  ): Promise<{ tokenMs: number; readyMs: number }> {
+    await api.leave();
+    probe.firstFrameAt = {};
+    probe.firstHeardAt = {};
+    const start = performance.now();
+    const res = await fetch(`/norvo_api/index.php?action=${action}&room_id=${roomId}`, {
+      headers: { Authorization: `Bearer ${session}` },
+    });
+    const body = (await res.json()) as { url: string; token: string };
+    const tokenMs = performance.now() - start;
+    await api.join(body.url, body.token);
+    const seen = wait === 'frame' ? probe.firstFrameAt : probe.firstHeardAt;
+    while (seen[identity] === undefined) {
+      if (performance.now() - start > 15_000)
+        throw new Error(`${identity} never ${wait === 'frame' ? 'seen' : 'heard'}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return { tokenMs, readyMs: (seen[identity] ?? 0) - start };
+  },
   async leave(): Promise<void> {
     const room = probe.room;
     probe.room = null;
     await room?.disconnect();
+    // What was seen and heard of the last room goes with it.
+    for (const video of document.querySelectorAll('video')) video.remove();
+    analysers.clear();
   },
 };
 

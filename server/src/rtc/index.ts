@@ -409,6 +409,10 @@ export class RtcService {
     for (const room of [...this.rooms.values()]) {
       if (!wanted.has(room.number)) work.push(this.endRoom(room.kind, room.appRoomId));
     }
+    // A room still being made when its app room ended goes as soon as it is there.
+    for (const [number, pending] of [...this.making]) {
+      if (!wanted.has(number)) work.push(pending.then((room) => this.endRoom(room.kind, room.appRoomId)));
+    }
     await Promise.all(work.map((w) => w.catch(() => {})));
   }
 
