@@ -6,6 +6,7 @@
 //   - the host's sent resolution at 1 s and 5 s, and its bitrate over the fifth second.
 // Run: node scripts/netns.mjs node_modules/.bin/tsx bench/live.ts (or npm run bench).
 
+import type { Page } from 'playwright-core';
 import { joinRoom, mediaUnavailable, startMediaWorld } from '../e2e/src/media';
 
 const GOALS = { joinToFrameMs: 300, joinToSoundMs: 300, width: 1280, height: 720 };
@@ -21,6 +22,30 @@ function line(name: string, value: number, unit: string, goal: string, ok: boole
   console.log(
     `${ok ? 'ok  ' : 'MISS'} ${name.padEnd(52)} ${value.toFixed(0).padStart(8)} ${unit.padEnd(6)} goal ${goal}`,
   );
+}
+
+/** `JOINS` joins of one page, each timed from its token request until `identity` is seen or heard. */
+async function timedJoins(
+  page: Page,
+  action: 'live_rtc_token' | 'voice_room_rtc_token',
+  roomId: number,
+  session: string,
+  identity: number,
+  wait: 'frame' | 'sound',
+): Promise<{ tokenMs: number; readyMs: number }[]> {
+  const out: { tokenMs: number; readyMs: number }[] = [];
+  for (let i = 0; i < JOINS; i++) {
+    out.push(
+      await page.evaluate(([a, room, s, id, how]) => window.media.timedJoin(a, room, s, id, how), [
+        action,
+        roomId,
+        session,
+        String(identity),
+        wait,
+      ] as const),
+    );
+  }
+  return out;
 }
 
 async function main() {
@@ -48,16 +73,14 @@ async function main() {
     const at5 = await sentAt();
 
     const viewer = await w.user();
-    const viewerPage = await w.page();
-    const liveJoins: { tokenMs: number; readyMs: number }[] = [];
-    for (let i = 0; i < JOINS; i++) {
-      liveJoins.push(
-        await viewerPage.evaluate(
-          ([room, session, id]) => window.media.timedJoin('live_rtc_token', room, session, id, 'frame'),
-          [live.id, viewer.token, String(host.id)] as const,
-        ),
-      );
-    }
+    const liveJoins = await timedJoins(
+      await w.page(),
+      'live_rtc_token',
+      live.id,
+      viewer.token,
+      host.id,
+      'frame',
+    );
 
     // Voice: a seated speaker, one listener joining ten times.
     const roomHost = await w.user();
@@ -68,16 +91,14 @@ async function main() {
     await joinRoom(w, speakerPage, 'voice_room_rtc_token', voice.id, roomHost.token);
     await speakerPage.evaluate(() => window.media.mic(true));
     const listener = await w.user();
-    const listenerPage = await w.page();
-    const voiceJoins: { tokenMs: number; readyMs: number }[] = [];
-    for (let i = 0; i < JOINS; i++) {
-      voiceJoins.push(
-        await listenerPage.evaluate(
-          ([room, session, id]) => window.media.timedJoin('voice_room_rtc_token', room, session, id, 'sound'),
-          [voice.id, listener.token, String(roomHost.id)] as const,
-        ),
-      );
-    }
+    const voiceJoins = await timedJoins(
+      await w.page(),
+      'voice_room_rtc_token',
+      voice.id,
+      listener.token,
+      roomHost.id,
+      'sound',
+    );
 
     console.log(`live media on loopback (127.0.0.2 in a private namespace); ${JOINS} joins each, medians`);
     const frame = median(liveJoins.map((j) => j.readyMs));

@@ -1,10 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { registerUser } from '../../server/test/fixtures';
+import { registerUser, steadyTone } from '../../server/test/fixtures';
 import { call, startTestServer, type TestServer } from '../../server/test/helpers';
 import { launchBrowser } from './harness';
 
@@ -47,30 +45,6 @@ export const FAKE_MEDIA_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-/** A steady tone for the fake microphone (its own sound is a beep now and then), made once with ffmpeg. */
-function toneFile(): string {
-  const file = path.join(os.tmpdir(), 'tirella-fixtures', 'tone-440.wav');
-  if (fs.existsSync(file) && fs.statSync(file).size > 0) return file;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const part = `${file}.${process.pid}.wav`;
-  execFileSync(process.env.TIRELLA_FFMPEG || 'ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:duration=10',
-    '-ac',
-    '1',
-    '-ar',
-    '48000',
-    part,
-  ]);
-  fs.renameSync(part, file);
-  return file;
-}
-
 export interface MediaWorld {
   server: TestServer;
   browser: Browser;
@@ -103,7 +77,7 @@ export async function startMediaWorld(): Promise<MediaWorld> {
   }
   const browser = await launchBrowser([
     ...FAKE_MEDIA_FLAGS,
-    `--use-file-for-fake-audio-capture=${toneFile()}`,
+    `--use-file-for-fake-audio-capture=${steadyTone()}`,
   ]);
   const script = await pageScript();
   const base = server.url;

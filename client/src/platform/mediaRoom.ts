@@ -304,23 +304,12 @@ class JanusMediaRoom implements MediaRoom {
   }
 
   private async attachPublisher(session: JanusSession, generation: number): Promise<JanusMessage> {
-    const handle = await promised<Handle>((resolve, reject) =>
-      session.attach({
-        plugin: PLUGIN,
-        // The room token names its holder: the server reads it here (never shown to other participants).
-        opaqueId: this.token.room,
-        success: resolve,
-        error: reject,
-        onmessage: (msg, jsep) => {
-          if (this.generation === generation) this.onPublisherMessage(msg, jsep);
-        },
-        webrtcState: (on) => {
-          if (!on && this.generation === generation && this.published && this.state === 'connected') {
-            this.published = null;
-          }
-        },
-      }),
-    );
+    const handle = await this.attach(session, generation, {
+      onmessage: (msg, jsep) => this.onPublisherMessage(msg, jsep),
+      webrtcState: (on) => {
+        if (!on && this.published && this.state === 'connected') this.published = null;
+      },
+    });
     this.publisher = handle;
     const joined = await this.request(handle, {
       request: 'join',
@@ -332,6 +321,31 @@ class JanusMediaRoom implements MediaRoom {
     if (joined.videoroom !== 'joined') throw new Error(joined.error ?? 'could not join the media room');
     this.privateId = joined.private_id ?? 0;
     return joined;
+  }
+
+  /** A VideoRoom handle of the session whose callbacks are dropped once the connection is replaced. */
+  private attach(
+    session: JanusSession,
+    generation: number,
+    callbacks: Pick<AttachCallbacks, 'onmessage' | 'onremotetrack' | 'webrtcState'>,
+  ): Promise<Handle> {
+    const current =
+      <A extends unknown[]>(fn: ((...args: A) => void) | undefined) =>
+      (...args: A) => {
+        if (this.generation === generation) fn?.(...args);
+      };
+    return promised<Handle>((resolve, reject) =>
+      session.attach({
+        plugin: PLUGIN,
+        // The room token names its holder: the server reads it here (never shown to other participants).
+        opaqueId: this.token.room,
+        success: resolve,
+        error: reject,
+        onmessage: current(callbacks.onmessage),
+        onremotetrack: current(callbacks.onremotetrack),
+        webrtcState: current(callbacks.webrtcState),
+      }),
+    );
   }
 
   /** Sends a request on the participant handle and waits for its event. */
@@ -478,20 +492,10 @@ class JanusMediaRoom implements MediaRoom {
   private async startSubscriber(feeds: number[], generation: number): Promise<void> {
     const session = this.session;
     if (!session) return;
-    const handle = await promised<Handle>((resolve, reject) =>
-      session.attach({
-        plugin: PLUGIN,
-        opaqueId: this.token.room,
-        success: resolve,
-        error: reject,
-        onmessage: (msg, jsep) => {
-          if (this.generation === generation) this.onSubscriberMessage(msg, jsep);
-        },
-        onremotetrack: (track, mid, on) => {
-          if (this.generation === generation) this.onRemoteTrack(track, mid, on);
-        },
-      }),
-    );
+    const handle = await this.attach(session, generation, {
+      onmessage: (msg, jsep) => this.onSubscriberMessage(msg, jsep),
+      onremotetrack: (track, mid, on) => this.onRemoteTrack(track, mid, on),
+    });
     this.subscriber = handle;
     await this.subscriberSend({
       request: 'join',
