@@ -243,8 +243,12 @@ export class EngineProcess {
     );
     fs.closeSync(log);
     this.child = child;
+    // The engine goes with the server, however the server's process ends.
+    const orphan = () => child.kill('SIGKILL');
+    process.once('exit', orphan);
     child.on('error', () => {});
     child.on('exit', (code, signal) => {
+      process.off('exit', orphan);
       if (this.child === child) this.child = null;
       if (this.stopping) return;
       this.events.onExit(code, signal);
