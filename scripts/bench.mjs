@@ -3,7 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureNodeModules, ensureSystem, requirements } from './system.mjs';
+import { mediaNamespaceUnavailable, runInMediaNamespace } from './netns.mjs';
+import { ensureNodeModules, ensureSystem, offerSystem, requirements } from './system.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 ensureNodeModules(root);
@@ -21,4 +22,11 @@ for (const bench of ['feed.ts', 'server/index.ts']) {
   const r = spawnSync(tsx, [path.join('bench', bench)], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) failed = true;
 }
+// Live media runs in the private network namespace (root, Janus), like the media journeys.
+console.log('\n=== bench/live.ts');
+const noMedia =
+  mediaNamespaceUnavailable() ??
+  (offerSystem([requirements.janus], 'bench/live needs it') ? null : 'Janus is not installed');
+if (noMedia) console.log(`bench/live skipped: ${noMedia}`);
+else if (runInMediaNamespace(tsx, [path.join('bench', 'live.ts')], { cwd: root }) !== 0) failed = true;
 process.exit(failed ? 1 : 0);

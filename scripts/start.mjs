@@ -1,10 +1,18 @@
-// One command to run Tirella: installs what is missing, builds the client, starts the server.
+// One command to run Tirella: installs what is missing, builds the client, starts the server (which starts
+// the media engine).
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { ensureNodeModules } from './system.mjs';
+import { ensureNodeModules, offerSystem, requirements } from './system.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 ensureNodeModules(root);
+// The server runs the media engine (Janus) itself when the program is there.
+if (
+  !['off', '0', 'false', 'no'].includes((process.env.TIRELLA_JANUS ?? '').toLowerCase()) &&
+  !process.env.TIRELLA_JANUS?.includes('/')
+) {
+  offerSystem([requirements.janus], 'live video and voice rooms will carry no media');
+}
 
 console.log('building the client…');
 const build = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' });

@@ -60,6 +60,25 @@ export function ensureSystem(needs) {
   process.exit(1);
 }
 
+/**
+ * Like `ensureSystem`, for programs the run can do without: installed as root on Debian, otherwise named
+ * with what goes missing without them. Answers whether all are there.
+ */
+export function offerSystem(needs, without) {
+  const missing = needs.filter((n) => !n.found());
+  if (missing.length === 0) return true;
+  if (isRoot() && isDebian()) {
+    console.log(`installing ${missing.map((m) => m.packages.join(' ')).join(' ')} with apt-get`);
+    try {
+      aptInstall(missing.flatMap((m) => m.packages));
+    } catch {}
+    if (missing.every((n) => n.found())) return true;
+  }
+  for (const m of missing)
+    console.log(`${m.name} is not installed (Debian package: ${m.packages.join(' ')}): ${without}`);
+  return false;
+}
+
 export const requirements = {
   chromium: { name: 'Chromium', found: () => findChromium() !== null, packages: ['chromium'] },
   ffmpeg: {
@@ -67,6 +86,7 @@ export const requirements = {
     found: () => which('ffmpeg') !== null && which('ffprobe') !== null,
     packages: ['ffmpeg'],
   },
+  janus: { name: 'Janus', found: () => which('janus') !== null, packages: ['janus'] },
   fonts: {
     name: 'fonts for screenshots',
     found: () => fs.existsSync('/usr/share/fonts/truetype/noto') || !isDebian(),

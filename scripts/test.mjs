@@ -3,7 +3,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureNodeModules, ensureSystem, requirements } from './system.mjs';
+import { mediaNamespaceUnavailable, runInMediaNamespace } from './netns.mjs';
+import { ensureNodeModules, ensureSystem, offerSystem, requirements } from './system.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const e2eOnly = process.argv.includes('--e2e-only');
@@ -53,6 +54,35 @@ if (!e2eOnly) {
 }
 ensureSystem([requirements.chromium, requirements.fonts]);
 step('build the client', 'npm', ['run', 'build', '-w', 'client']);
-step('e2e journeys', bin('vitest'), ['run', '--config', 'e2e/vitest.config.ts', ...counted()]);
+const MEDIA_JOURNEYS = 'journeys/media.test.ts';
+step('e2e journeys', bin('vitest'), [
+  'run',
+  '--config',
+  'e2e/vitest.config.ts',
+  '--exclude',
+  MEDIA_JOURNEYS,
+  ...counted(),
+]);
+// Media (live video, voice rooms) runs with the engine, the server and Chromium in a private network
+// namespace, so nothing is sent outside 127.0.0.0/8; that needs root, and Janus.
+const noMedia =
+  mediaNamespaceUnavailable() ??
+  (offerSystem([requirements.janus], 'the media journeys need it') ? null : 'Janus is not installed');
+if (noMedia) {
+  console.log(`\n=== media journeys skipped: ${noMedia}`);
+} else {
+  console.log('\n=== media journeys (private network namespace)');
+  const status = runInMediaNamespace(
+    bin('vitest'),
+    ['run', '--config', 'e2e/vitest.config.ts', MEDIA_JOURNEYS, ...counted()],
+    {
+      cwd: root,
+    },
+  );
+  if (status !== 0) {
+    console.error('\nmedia journeys failed');
+    process.exit(status);
+  }
+}
 const total = summary();
 console.log(`\ntests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);

@@ -23,6 +23,22 @@ export interface Config {
   logRequests: boolean;
   /** Worker processes `npm start` serves from: one per core unless TIRELLA_WORKERS says otherwise. */
   workers: number;
+  /** The media engine's program: empty looks for `janus` on PATH, "off" runs without one. */
+  janus: string;
+  /** Address the engine's WebSocket API listens on. */
+  janusHost: string;
+  /** Port of the engine's WebSocket API (0: any free port). */
+  janusPort: number;
+  /** Port of the engine's admin API, on 127.0.0.1 only (0: any free port). */
+  janusAdminPort: number;
+  /** The engine's WebSocket address as clients reach it; empty means ws://<the request's host>:<janusPort>. */
+  janusPublicUrl: string;
+  /** The one address the engine gathers ICE candidates on and names in its SDP. */
+  janusIceAddress: string;
+  /** UDP ports the engine uses for media, "<first>-<last>". */
+  janusRtpPorts: string;
+  /** Seconds a media-room token admits its holder to the room. */
+  rtcTokenTtl: number;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -36,6 +52,11 @@ function workerCount(value: string | undefined): number {
   const n = Number(value);
   if (value && Number.isInteger(n) && n >= 1) return Math.min(n, 256);
   return typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+}
+
+function portSetting(value: string | undefined, fallback: number): number {
+  const port = Number(value ?? fallback);
+  return Number.isInteger(port) && port >= 0 && port < 65536 ? port : fallback;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -57,6 +78,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     ffprobePath: env.TIRELLA_FFPROBE || 'ffprobe',
     logRequests: flag(env.TIRELLA_LOG_REQUESTS, false),
     workers: workerCount(env.TIRELLA_WORKERS),
+    janus: env.TIRELLA_JANUS ?? '',
+    janusHost: env.TIRELLA_JANUS_HOST || '127.0.0.1',
+    janusPort: portSetting(env.TIRELLA_JANUS_PORT, 8188),
+    janusAdminPort: portSetting(env.TIRELLA_JANUS_ADMIN_PORT, 7188),
+    janusPublicUrl: (env.TIRELLA_JANUS_PUBLIC_URL || '').replace(/\/+$/, ''),
+    janusIceAddress: env.TIRELLA_JANUS_ICE_ADDRESS ?? '127.0.0.2',
+    janusRtpPorts: env.TIRELLA_JANUS_RTP_PORTS || '20000-40000',
+    rtcTokenTtl: Math.max(10, Number(env.TIRELLA_RTC_TOKEN_TTL) || 3600),
     ...overrides,
   };
   if (overrides.dataDir && !overrides.databaseUrl && !env.TIRELLA_DATABASE_URL) {

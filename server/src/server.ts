@@ -4,6 +4,7 @@ import { migrate, openDatabase, withStartupLock } from './db/index';
 import type { AppDeps } from './deps';
 import { buildApp } from './http/app';
 import { sweepTemp } from './media/pipeline';
+import { attachRtc, startRtc } from './rtc/index';
 import { type DemoAccount, ensureDemoWorld } from './seed/index';
 
 export interface RunningServer {
@@ -36,9 +37,16 @@ export async function startServer(
 ): Promise<RunningServer> {
   const { deps, close: closeDb } = await createDeps(config);
   Object.assign(deps, shared);
+  // A single process runs the media engine itself; a worker attaches to the one its primary runs.
+  deps.rtc = role === 'single' ? await startRtc(deps) : await attachRtc(deps);
   const app = await buildApp(deps);
   const demo = role === 'single' ? await prepareWorld(app, deps) : null;
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    await deps.rtc?.close();
+    throw err;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -49,7 +57,26 @@ export async function startServer(
     demo,
     async close() {
       await app.close();
+      await deps.rtc?.close();
       await closeDb();
+    },
+  };
+}
+
+/**
+ * The media engine of a multi-process server, run by its primary: one engine for the machine, which every
+ * worker attaches to through the ports answered here (none without an engine).
+ */
+export async function startSharedEngine(
+  config: Config,
+): Promise<{ ports: string | null; close(): Promise<void> }> {
+  const { deps, close } = await createDeps(config);
+  const rtc = await startRtc(deps);
+  return {
+    ports: rtc ? `${rtc.address.wsPort},${rtc.address.adminPort}` : null,
+    async close() {
+      await rtc?.close();
+      await close();
     },
   };
 }

@@ -5,49 +5,62 @@ import path from 'node:path';
 import type { AppDeps } from '../src/deps';
 import { call } from './helpers';
 
-// Shared test fixtures: a tiny real MP4 (made once per run with ffmpeg and reused by every test file), and
+// Shared test fixtures: a tiny real MP4 and a steady tone (made once with ffmpeg, reused by every test file), and
 // helpers that register a user and publish a post through the real endpoint.
 
 const FIXTURE_DIR = path.join(os.tmpdir(), 'tirella-fixtures');
 
-/** A 2-second 180×320 H.264/AAC MP4 with faststart; made once and kept in the system's temp folder. */
-export function tinyVideo(): string {
-  const file = path.join(FIXTURE_DIR, 'tiny-v1.mp4');
+/** A file made once by ffmpeg with `args` (the output name follows them), kept in the system's temp folder. */
+function ffmpegFixture(name: string, args: string[]): string {
+  const file = path.join(FIXTURE_DIR, name);
   if (fs.existsSync(file) && fs.statSync(file).size > 0) return file;
   fs.mkdirSync(FIXTURE_DIR, { recursive: true });
   // Written beside the final name and renamed, so parallel test files never read half a file.
-  const part = path.join(FIXTURE_DIR, `tiny-${process.pid}-${Date.now()}.mp4`);
-  execFileSync(
-    process.env.TIRELLA_FFMPEG || 'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=size=180x320:rate=15',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=440',
-      '-t',
-      '2',
-      '-c:v',
-      'libx264',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'aac',
-      '-shortest',
-      '-movflags',
-      '+faststart',
-      part,
-    ],
-    { stdio: 'ignore' },
-  );
+  const part = path.join(FIXTURE_DIR, `${process.pid}-${Date.now()}-${name}`);
+  execFileSync(process.env.TIRELLA_FFMPEG || 'ffmpeg', ['-v', 'error', '-y', ...args, part], {
+    stdio: 'ignore',
+  });
   fs.renameSync(part, file);
   return file;
+}
+
+/** A 2-second 180×320 H.264/AAC MP4 with faststart. */
+export function tinyVideo(): string {
+  return ffmpegFixture('tiny-v1.mp4', [
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=180x320:rate=15',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440',
+    '-t',
+    '2',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    '-movflags',
+    '+faststart',
+  ]);
+}
+
+/** Ten seconds of a steady 440 Hz tone, mono 48 kHz WAV (a fake microphone's sound). */
+export function steadyTone(): string {
+  return ffmpegFixture('tone-440.wav', [
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=10',
+    '-ac',
+    '1',
+    '-ar',
+    '48000',
+  ]);
 }
 
 let serial = 0;

@@ -59,7 +59,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
   const database = /^postgres(ql)?:\/\//.test(pgUrl) ? await freshPostgresDatabase(pgUrl) : null;
   const config = loadConfig(
     { ...process.env, TIRELLA_DATABASE_URL: database?.url ?? pgUrl },
-    { host: '127.0.0.1', port: 0, dataDir, demoWorld: false, rateLimits: false, ...overrides },
+    { host: '127.0.0.1', port: 0, dataDir, demoWorld: false, rateLimits: false, janus: 'off', ...overrides },
   );
   let server: RunningServer;
   try {

@@ -230,16 +230,18 @@ describe('points gifts', () => {
 });
 
 describe('media engine token', () => {
-  it('answers 503 with a Kurdish message for a live room, after checking the room', async () => {
+  it('without an engine, answers 503 with a Kurdish message (401 to a guest) for a live room, after checking the room', async () => {
     const host = await user();
     const room = await goLive(host);
-    for (const token of [host.token, undefined]) {
-      const res = await get('live_rtc_token', token, { room_id: room.id });
-      expect(res).toMatchObject({
-        status: 503,
-        body: { success: false, message: msg.mediaEngineUnavailable },
-      });
-    }
+    // A guest is refused for not being signed in, before anything is asked of the engine.
+    expect(await get('live_rtc_token', undefined, { room_id: room.id })).toMatchObject({
+      status: 401,
+      body: { success: false, message: msg.loginRequired },
+    });
+    expect(await get('live_rtc_token', host.token, { room_id: room.id })).toMatchObject({
+      status: 503,
+      body: { success: false, message: msg.mediaEngineUnavailable },
+    });
     expect((await get('live_rtc_token', host.token, { room_id: 999_999 })).status).toBe(404);
     await post('end_live', host.token, { room_id: room.id });
     expect((await get('live_rtc_token', host.token, { room_id: room.id })).status).toBe(409);

@@ -375,16 +375,18 @@ describe('paid rooms', () => {
 });
 
 describe('media engine token', () => {
-  it('answers 503 with a Kurdish message once the caller may join', async () => {
+  it('without an engine, answers 503 with a Kurdish message (401 to a guest) once the caller may join', async () => {
     const host = await user();
     const room = await openRoom(host);
-    for (const token of [host.token, undefined]) {
-      const res = await get('voice_room_rtc_token', token, { room_id: room.id });
-      expect(res).toMatchObject({
-        status: 503,
-        body: { success: false, message: msg.mediaEngineUnavailable },
-      });
-    }
+    // A guest is refused for not being signed in, before anything is asked of the engine.
+    expect(await get('voice_room_rtc_token', undefined, { room_id: room.id })).toMatchObject({
+      status: 401,
+      body: { success: false, message: msg.loginRequired },
+    });
+    expect(await get('voice_room_rtc_token', host.token, { room_id: room.id })).toMatchObject({
+      status: 503,
+      body: { success: false, message: msg.mediaEngineUnavailable },
+    });
     expect((await get('voice_room_rtc_token', host.token, { room_id: 999_999 })).status).toBe(404);
   });
 });

@@ -1,9 +1,10 @@
 import type { Selectable } from 'kysely';
 import type { ActionContext, AuthedContext } from '../core/context';
-import { badRequest, forbidden, notFound, unavailable } from '../core/errors';
+import { badRequest, forbidden, notFound } from '../core/errors';
 import type { LiveGiftsTable, LiveRoomRow } from '../db/tables/economy';
 import { msg } from '../messages';
 import { pushToUser } from '../push/index';
+import { roomsChanged, rtcToken } from '../rtc/actions';
 import { lengthIn } from '../services/collections';
 import { giftPoints } from '../services/economy';
 import { liveRoomsJson } from '../services/roomRecords';
@@ -163,6 +164,7 @@ export const liveActions: ActionDef[] = [
           .executeTakeFirstOrThrow();
       });
       const json = await liveRoomJson(ctx, room);
+      roomsChanged(ctx.deps);
       void notifyFollowers(ctx, room);
       return { room: json };
     },
@@ -269,6 +271,7 @@ export const liveActions: ActionDef[] = [
       const room = await loadRoom(ctx, p.room_id);
       requireHost(ctx, room);
       await endRoom(ctx.deps, 'live_rooms', room.id);
+      roomsChanged(ctx.deps);
       return {};
     },
   }),
@@ -276,12 +279,13 @@ export const liveActions: ActionDef[] = [
   action({
     name: 'live_rtc_token',
     method: 'GET',
-    auth: 'optional',
+    auth: 'required',
     params: z.object({ room_id: id() }),
     async run(ctx, p) {
-      // Anybody may watch a live broadcast; only its host will publish video once a media engine serves it.
-      await loadLiveRoom(ctx, p.room_id);
-      throw unavailable(msg.mediaEngineUnavailable);
+      // Every signed-in user may watch; the engine lets only the host's feed stay in the room.
+      const room = await loadLiveRoom(ctx, p.room_id);
+      const isHost = room.host_id === ctx.caller.id;
+      return { ...(await rtcToken(ctx, 'live', room.id, { rejoining: isHost })), is_host: isHost };
     },
   }),
 ];

@@ -1,9 +1,10 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { ActionContext, AuthedContext } from '../core/context';
-import { badRequest, conflict, forbidden, notFound, unauthorized, unavailable } from '../core/errors';
+import { badRequest, conflict, forbidden, notFound } from '../core/errors';
 import type { Database } from '../db/schema';
 import type { VoiceRoomRow } from '../db/tables/economy';
 import { msg } from '../messages';
+import { roomsChanged, rtcToken, seatsChanged } from '../rtc/actions';
 import { lengthIn } from '../services/collections';
 import { chargePoints, creditPoints, giftPoints } from '../services/economy';
 import { voiceRoomsJson } from '../services/roomRecords';
@@ -287,6 +288,7 @@ export const voiceActions: ActionDef[] = [
           .execute();
         return created;
       });
+      roomsChanged(ctx.deps);
       return { room: await voiceRoomJson(ctx, room) };
     },
   }),
@@ -345,6 +347,7 @@ export const voiceActions: ActionDef[] = [
       requireHost(ctx, room);
       await endRoom(ctx.deps, 'voice_rooms', room.id);
       await closeVoiceRequests(ctx.deps, [room.id]);
+      roomsChanged(ctx.deps);
       return {};
     },
   }),
@@ -487,6 +490,7 @@ export const voiceActions: ActionDef[] = [
         if (Number(cleared.numUpdatedRows) === 0) throw notFound(msg.seatEmpty);
         await systemLine(trx, ctx, room.id, seat.user_id, msg.voiceLineKicked);
       });
+      await seatsChanged(ctx, room.id);
       return {};
     },
   }),
@@ -510,6 +514,7 @@ export const voiceActions: ActionDef[] = [
         if (Number(cleared.numUpdatedRows) === 0) throw conflict(msg.notSeated);
         await systemLine(trx, ctx, room.id, userId, msg.voiceLineLeft);
       });
+      await seatsChanged(ctx, room.id);
       return {};
     },
   }),
@@ -529,6 +534,7 @@ export const voiceActions: ActionDef[] = [
         .returning('muted')
         .executeTakeFirst();
       if (!updated) throw forbidden(msg.notSeated);
+      await seatsChanged(ctx, room.id);
       return { muted: !!updated.muted };
     },
   }),
@@ -596,15 +602,12 @@ export const voiceActions: ActionDef[] = [
   action({
     name: 'voice_room_rtc_token',
     method: 'GET',
-    auth: 'optional',
+    auth: 'required',
     params: z.object({ room_id: id() }),
     async run(ctx, p) {
-      const room = await loadLiveRoom(ctx, p.room_id);
-      if (!(await hasPaid(ctx, room))) {
-        throw ctx.caller ? forbidden(msg.entryPaymentRequired) : unauthorized(msg.loginRequired);
-      }
-      // Listeners may join; only seated users will publish audio once a media engine serves the room.
-      throw unavailable(msg.mediaEngineUnavailable);
+      // Listeners may join (paid rooms after paying); the engine lets only seated users' audio through.
+      const room = await loadMemberRoom(ctx, p.room_id);
+      return { ...(await rtcToken(ctx, 'voice', room.id)), is_host: room.host_id === ctx.caller.id };
     },
   }),
 ];

@@ -2,7 +2,8 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Config } from '../config';
 import { RateLimiter } from '../core/ratelimit';
 import { defaultConcurrency } from '../media/jobs';
-import { prepareDataFolder } from '../server';
+import { ENGINE_PORTS_ENV } from '../rtc/index';
+import { prepareDataFolder, startSharedEngine } from '../server';
 import { type PrimaryAnswer, WORKER_ENV, type WorkerRequest } from './protocol';
 
 // The primary process of a multi-process server: prepares the data folder once, starts one worker per core
@@ -57,6 +58,9 @@ function send(worker: Worker, answer: PrimaryAnswer): void {
 
 export async function runPrimary(config: Config, log: (line: string) => void = console.log): Promise<void> {
   const demo = await prepareDataFolder(config);
+  const engine = await startSharedEngine(config);
+  // The engine goes with the server.
+  const exit = () => void engine.close().finally(() => process.exit(0));
   const counters = new RateLimiter();
   const slots = new SharedSlots(defaultConcurrency());
   const startedAt = new Map<number, number>();
@@ -65,7 +69,10 @@ export async function runPrimary(config: Config, log: (line: string) => void = c
   let listening = 0;
 
   const fork = () => {
-    const worker = cluster.fork({ [WORKER_ENV]: '1' });
+    const worker = cluster.fork({
+      [WORKER_ENV]: '1',
+      ...(engine.ports ? { [ENGINE_PORTS_ENV]: engine.ports } : {}),
+    });
     startedAt.set(worker.id, Date.now());
     worker.on('message', (request: WorkerRequest) => {
       if (request.type === 'hit') {
@@ -97,7 +104,7 @@ export async function runPrimary(config: Config, log: (line: string) => void = c
     const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
     startedAt.delete(worker.id);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) exit();
       return;
     }
     log(`worker ${worker.process.pid} stopped (${signal ?? `exit ${code}`}); starting another`);
@@ -111,11 +118,11 @@ export async function runPrimary(config: Config, log: (line: string) => void = c
       if (stopping) return;
       stopping = true;
       const workers = Object.values(cluster.workers ?? {});
-      if (workers.length === 0) process.exit(0);
+      if (workers.length === 0) exit();
       for (const w of workers) w?.process.kill('SIGTERM');
       setTimeout(() => {
         for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
-        process.exit(0);
+        exit();
       }, STOP_GRACE_MS).unref();
     });
   }
