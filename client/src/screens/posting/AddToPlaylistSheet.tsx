@@ -56,7 +56,7 @@ export function AddToPlaylistSheet({ post, shown }: SheetProps) {
 
   return (
     <div className="ap">
-      <h2 className="ap-title">زیادکردن بۆ پلەیلیست</h2>
+      <p className="ap-title">زیادکردن بۆ پلەیلیست</p>
       <div className="ap-list">
         {loading && playlists.length === 0 ? (
           <span className="ps-ring ps-ring-gold ps-ring-pad" role="progressbar" aria-label="بارکردن" />

@@ -56,7 +56,7 @@ export function CommentsSheet({ post, close, shown }: SheetProps) {
     <div className="cs">
       <header className="ps-header">
         <Sparkles size={17} className="ps-accent2" aria-hidden="true" />
-        <h2 className="ps-title">{post.commentCount} کۆمێنت</h2>
+        <p className="ps-title">{post.commentCount} کۆمێنت</p>
         <button type="button" className="ps-close" aria-label="داخستن" onClick={close}>
           <X size={20} aria-hidden="true" />
         </button>

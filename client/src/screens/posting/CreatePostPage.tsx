@@ -212,7 +212,7 @@ export function CreatePostPage(_props: RouteParams['createPost']) {
     return (
       <div className="cp">
         <Bar title="ڤیدیۆیەک هەڵبژێرە" />
-        <div className="cp-sources">
+        <main className="cp-sources">
           <button type="button" className="cp-source cp-gallery" onClick={() => void pickFromGallery()}>
             <Film size={30} aria-hidden="true" />
             <span>لە گاڵەریی ئامێرەکەت</span>
@@ -229,7 +229,7 @@ export function CreatePostPage(_props: RouteParams['createPost']) {
             <Radio size={20} className="cp-accent1" aria-hidden="true" />
             <span>لایڤ بکە لە جیاتی ئەوە</span>
           </button>
-        </div>
+        </main>
       </div>
     );
   }
@@ -251,7 +251,7 @@ export function CreatePostPage(_props: RouteParams['createPost']) {
         </button>
         <h1 className="cp-bar-title">پۆستی نوێ</h1>
       </header>
-      <div className="cp-details">
+      <main className="cp-details">
         <div className="cp-top">
           <div className="cp-preview" style={{ background: gradientCss(cover) }}>
             <CheckCircle2
@@ -378,7 +378,7 @@ export function CreatePostPage(_props: RouteParams['createPost']) {
             />
           </div>
         </div>
-      </div>
+      </main>
     </div>
   );
 }
@@ -400,7 +400,7 @@ function LinkDialog({ close }: { close: (link?: string) => void }) {
   };
   return (
     <div className="cp-link">
-      <h2 className="cp-link-title">لینکی ڤیدیۆ</h2>
+      <p className="cp-link-title">لینکی ڤیدیۆ</p>
       <div ref={field}>
         <TextField
           value={linkInput}

@@ -77,6 +77,8 @@ export function ShareSheet({ post, close, over, shown }: ShareSheetProps) {
   };
 
   const _delete = async () => {
+    // The sheet goes first: a dialog drawn over an open sheet would not take taps.
+    close();
     const yes = await showConfirm({
       title: 'سڕینەوەی پۆست',
       message: 'ئایا دڵنیایت لە سڕینەوەی ئەم پۆستە؟ ناتوانرێت بگەڕێندرێتەوە.',
@@ -85,7 +87,6 @@ export function ShareSheet({ post, close, over, shown }: ShareSheetProps) {
       danger: true,
     });
     if (!yes) return;
-    close();
     const failure = await appState.deletePost(post.id);
     toast(failure ?? 'پۆست سڕایەوە');
     if (failure === null && over?.canPop()) over.pop();
@@ -97,7 +98,7 @@ export function ShareSheet({ post, close, over, shown }: ShareSheetProps) {
     <div className="ss">
       <header className="ps-header">
         <Reply size={17} className="ps-accent2" aria-hidden="true" />
-        <h2 className="ps-title">ناردنی پۆست</h2>
+        <p className="ps-title">ناردنی پۆست</p>
         <button type="button" className="ps-close" aria-label="داخستن" onClick={close}>
           <X size={20} aria-hidden="true" />
         </button>
