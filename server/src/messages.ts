@@ -61,6 +61,7 @@ export const msg = {
 
   // media and link import
   notAVideo: 'ئەم فایلە ڤیدیۆ نییە.',
+  postVideoTooLong: 'ڤیدیۆی پۆست دەبێت لە ١٨٠ چرکە درێژتر نەبێت.',
   notAnImage: 'ئەم فایلە وێنە نییە.',
   notAudio: 'ئەم فایلە دەنگ نییە.',
   mediaFailed: 'ئامادەکردنی فایلەکە سەرکەوتوو نەبوو.',

@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -32,6 +34,31 @@ const storedFiles = (server: TestServer) => [
 
 const get = (server: TestServer, action: string, params: Record<string, unknown> = {}, token?: string) =>
   call(server, action, { method: 'GET', params, token });
+
+/** A 181-second video (tiny frames, one a second): a second longer than a post may be. */
+function longVideo(): string {
+  const file = path.join(os.tmpdir(), `tirella-long-${process.pid}.mp4`);
+  if (fs.existsSync(file)) return file;
+  execFileSync(process.env.TIRELLA_FFMPEG || 'ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=64x64:rate=1',
+    '-t',
+    '181',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    file,
+  ]);
+  return file;
+}
 
 const postIds = (body: Record<string, unknown>, key = 'posts') =>
   (body[key] as unknown[]).map((p) => NorvoPost.fromJson(p).id);
@@ -83,6 +110,16 @@ describe('publishing', () => {
     expect(storedFiles(server)).toEqual(before.files);
   });
 
+  test('a video longer than 180 seconds is refused and nothing is kept', async () => {
+    const u = await registerUser(server);
+    const before = { posts: await rowCount(server, 'posts'), files: storedFiles(server) };
+    const res = await uploadPost(server, u.token, { video: longVideo() });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ success: false, message: msg.postVideoTooLong });
+    expect(await rowCount(server, 'posts')).toBe(before.posts);
+    expect(storedFiles(server)).toEqual(before.files);
+  });
+
   test('guests cannot publish', async () => {
     const res = await uploadPost(server, '');
     expect(res.status).toBe(401);
@@ -100,6 +137,8 @@ describe('publishing from a link', () => {
     source = http.createServer((req, res) => {
       hits += 1;
       if (req.url === '/clip.mp4') res.writeHead(200, { 'Content-Type': 'video/mp4' }).end(video);
+      else if (req.url === '/long.mp4')
+        res.writeHead(200, { 'Content-Type': 'video/mp4' }).end(fs.readFileSync(longVideo()));
       else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>no video here</html>');
     });
     await new Promise<void>((resolve) => source.listen(0, '127.0.0.1', resolve));
@@ -147,6 +186,7 @@ describe('publishing from a link', () => {
 
   test.each([
     ['a page that is no video', '/page.html', false],
+    ['a video longer than 180 seconds', '/long.mp4', false],
     ['a non-public address', 'http://10.0.0.1/clip.mp4', true],
     ['a scheme other than http(s)', 'file:///etc/passwd', true],
   ])('a link to %s is refused; nothing is charged or kept', async (_name, link, absolute) => {

@@ -3,6 +3,7 @@
 // is a type error.
 
 import { type ComponentType, type LazyExoticComponent, lazy, Suspense } from 'react';
+import { bindPostSheets } from '../components/postSheets';
 import { bindRouteRenderer, type Route, type RouteName, type RouteParams } from '../components/routes';
 import { RootShell } from './RootShell';
 import './routes.css';
@@ -77,3 +78,5 @@ export function preloadRoute(name: Exclude<RouteName, 'home'>): void {
 }
 
 bindRouteRenderer(renderRoute);
+// The post sheets (comments, share, playlists) are one lazily loaded chunk too.
+bindPostSheets(() => import('../screens/posting/sheets').then((m) => m.postSheets));

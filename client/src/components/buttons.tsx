@@ -11,6 +11,7 @@ export interface GradientButtonProps {
   /** Take the full width of the parent. */
   block?: boolean;
   type?: 'button' | 'submit';
+  disabled?: boolean;
 }
 
 /** A pill filled with the accent gradient; while busy it shows only a spinner and ignores taps. */
@@ -22,6 +23,7 @@ export function GradientButton({
   busy = false,
   block = false,
   type = 'button',
+  disabled = false,
 }: GradientButtonProps) {
   const style: CSSProperties | undefined = padding ? { padding } : undefined;
   return (
@@ -32,8 +34,9 @@ export function GradientButton({
       aria-busy={busy || undefined}
       aria-disabled={busy || undefined}
       aria-label={busy ? label : undefined}
+      disabled={disabled || undefined}
       onClick={(e) => {
-        if (busy) {
+        if (busy || disabled) {
           e.preventDefault();
           return;
         }
@@ -60,12 +63,13 @@ export interface OutlineButton2Props {
   label: string;
   icon?: ReactNode;
   onTap?: () => void;
+  disabled?: boolean;
 }
 
 /** A pill with a line-colour border and no fill. */
-export function OutlineButton2({ label, icon, onTap }: OutlineButton2Props) {
+export function OutlineButton2({ label, icon, onTap, disabled = false }: OutlineButton2Props) {
   return (
-    <button type="button" className="obutton" onClick={onTap}>
+    <button type="button" className="obutton" onClick={onTap} disabled={disabled || undefined}>
       {icon && (
         <span className="obutton-icon" aria-hidden="true">
           {icon}

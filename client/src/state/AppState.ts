@@ -10,6 +10,7 @@ import type {
   NorvoComment,
   NorvoLiveRoom,
   NorvoPlaylist,
+  NorvoPlaylistPage,
   NorvoPost,
   NorvoProfile,
   NorvoVoiceRoom,
@@ -17,6 +18,7 @@ import type {
 import * as content from './content';
 import { StoreCore, type StoreCoreOptions } from './core';
 import * as points from './points';
+import * as posting from './posting';
 import * as session from './session';
 import { type Palette, palette, type Settings, scale } from './settings';
 import { initialFields, type StoreFields } from './slices';
@@ -186,7 +188,8 @@ export class AppState extends StoreCore {
   loadComments(postId: number): Promise<void> {
     return content.loadComments(this, postId);
   }
-  addComment(post: NorvoPost, text: string): Promise<void> {
+  /** Answers the failure's text, or null once the comment is sent. */
+  addComment(post: NorvoPost, text: string): Promise<string | null> {
     return content.addComment(this, post, text);
   }
   deletePost(postId: number): Promise<string | null> {
@@ -223,6 +226,16 @@ export class AppState extends StoreCore {
   }
   deletePlaylist(playlistId: number): Promise<boolean> {
     return content.deletePlaylist(this, playlistId);
+  }
+  // --- the playlist page (posting.ts) ---
+  loadPlaylistPage(playlistId: number): Promise<NorvoPlaylistPage> {
+    return posting.loadPlaylistPage(this, playlistId);
+  }
+  removeFromPlaylist(playlistId: number, postId: number): Promise<void> {
+    return posting.removeFromPlaylist(this, playlistId, postId);
+  }
+  uploadPlaylistCover(playlistId: number, image: Blob): Promise<NorvoPlaylist> {
+    return posting.uploadPlaylistCover(this, playlistId, image);
   }
   loadUserStories(userId: number): Promise<void> {
     return content.loadUserStories(this, userId);

@@ -234,17 +234,20 @@ export async function loadComments(s: Store, postId: number): Promise<void> {
   s.notify();
 }
 
-export async function addComment(s: Store, post: NorvoPost, text: string): Promise<void> {
+/** Sends a comment; answers the failure's text (the sheet then keeps what was written), or null. */
+export async function addComment(s: Store, post: NorvoPost, text: string): Promise<string | null> {
   const ticket = s.ticket();
+  let failure: string | null = null;
   try {
     const commentCount = await s.api.addComment(post.id, text);
-    if (!ticket.live) return;
+    if (!ticket.live) return null;
     _updatePostEverywhere(s, post.copyWith({ commentCount }));
     await loadComments(s, post.id);
-  } catch {
-    // Silent: the sheet keeps the text.
+  } catch (error) {
+    failure = failureText(error, 'کۆمێنتەکە نەنێردرا: ');
   }
   if (ticket.live) s.notify();
+  return failure;
 }
 
 export async function deletePost(s: Store, postId: number): Promise<string | null> {
@@ -256,6 +259,7 @@ export async function deletePost(s: Store, postId: number): Promise<string | nul
   }
   if (!ticket.live) return null;
   _removePostEverywhere(s, postId);
+  s.deletedPostIds = new Set(s.deletedPostIds).add(postId);
   s.notify();
   return null;
 }

@@ -127,3 +127,11 @@ export function hideToast(): void {
   toastTimer = null;
   if (state.toast) set({ ...state, toast: null });
 }
+
+/**
+ * Holds the next back gesture for `onBack` (a page that must ask before it is left, for example while an
+ * upload runs). Answers the release, which gives the gesture back; the hold is gone once it has caught one.
+ */
+export function holdBack(onBack: () => void): () => void {
+  return backHost?.addLayer(onBack) ?? (() => {});
+}

@@ -25,6 +25,9 @@ import { action } from './registry';
 /** What importing a post from a link costs. */
 export const IMPORT_PRICE = 10_000;
 export const VIDEO_MAX_BYTES = 200 * 1024 * 1024;
+/** The longest a post's video may be, uploaded or imported. */
+export const POST_MAX_SECONDS = 180;
+const postLength = { maxSeconds: POST_MAX_SECONDS, message: msg.postVideoTooLong };
 const FEED_SIZE = 50;
 const FEED_CANDIDATES = 300;
 const VIEW_WINDOW_MS = 8 * 3_600_000;
@@ -130,7 +133,7 @@ async function createdAnswer(ctx: AuthedContext, postId: number) {
 
 /** Upload form: the "video" file, stored and converted, then the post row. */
 async function createFromUpload(ctx: AuthedContext, file: UploadedFile, caption: string, music: string) {
-  const stored = await storeVideo(ctx.deps, file);
+  const stored = await storeVideo(ctx.deps, file, postLength);
   const postId = await keepStoredMedia(ctx.deps, stored.files, async () => {
     const row = await ctx.deps.db
       .insertInto('posts')
@@ -155,7 +158,7 @@ async function createFromLink(ctx: AuthedContext, link: string, caption: string,
   const fetched = await fetchPublicVideo(ctx.deps, url);
   let stored: Stored;
   try {
-    stored = await storeVideo(ctx.deps, fetched);
+    stored = await storeVideo(ctx.deps, fetched, postLength);
   } finally {
     fs.rmSync(fetched.path, { force: true });
   }

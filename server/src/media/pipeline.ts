@@ -118,11 +118,18 @@ const isVideo = (info: MediaInfo | null): info is MediaInfo =>
 /**
  * Stores an uploaded or fetched video: an MP4 with faststart, an HLS ladder (720p, 360p) and a JPEG thumbnail.
  * Answers once all exist. Without ffmpeg the checked file is moved as it came and `hlsPath`/`thumbnailPath`
- * are "". The input file is consumed either way; a refused file leaves nothing behind.
+ * are "". The input file is consumed either way; a refused file (not a video, or longer than `limit`) leaves
+ * nothing behind.
  */
-export function storeVideo(deps: AppDeps, file: UploadedFile): Promise<StoredVideo> {
+export function storeVideo(
+  deps: AppDeps,
+  file: UploadedFile,
+  limit: { maxSeconds: number; message: string } | null = null,
+): Promise<StoredVideo> {
   const accept = (info: MediaInfo | null) => {
     if (!isVideo(info)) throw badRequest(msg.notAVideo);
+    // Containers round their duration: half a second over the limit is still within it.
+    if (limit && info.durationSeconds > limit.maxSeconds + 0.5) throw badRequest(limit.message);
     return info;
   };
   return storeItem(deps, file, 'videos', accept, async (info, folder) => {

@@ -19,6 +19,7 @@ import { CoverFitVideo } from '../../components/CoverFitVideo';
 import { prefersReducedMotion } from '../../components/FloatingHeart';
 import { extractTags, fmt, initialOf } from '../../components/format';
 import { requireLogin, toast } from '../../components/gates';
+import { showAddToPlaylistSheet, showCommentsSheet, showShareSheet } from '../../components/postSheets';
 import { createNetworkVideoPlayer, type VideoPlayer } from '../../platform/videoPlayer';
 import { appState } from '../../state/global';
 import { useAppState } from '../../state/useAppState';
@@ -312,8 +313,8 @@ function ActionColumn({
     toast(wasSaved ? 'لە پاشەکەوتکراوەکان لابرا' : 'پاشەکەوتکرا 🔖');
   };
   const onSaveLongPress = () => {
-    // The playlists sheet opens from here once it exists.
-    requireLogin();
+    if (!requireLogin()) return;
+    showAddToPlaylistSheet(post);
   };
 
   return (
@@ -331,8 +332,9 @@ function ActionColumn({
         undefined,
         post.liked,
       )}
-      {/* The comments sheet opens from here once it exists. */}
-      {_action(<MessageCircle size={29} color={CREAM} />, fmt(post.commentCount), 'کۆمێنت', () => {})}
+      {_action(<MessageCircle size={29} color={CREAM} />, fmt(post.commentCount), 'کۆمێنت', () =>
+        showCommentsSheet(post),
+      )}
       {_action(
         <Bookmark size={29} color={saved ? GOLD : CREAM} fill={saved ? GOLD : 'none'} />,
         'سەیڤ',
@@ -341,8 +343,7 @@ function ActionColumn({
         onSaveLongPress,
         saved,
       )}
-      {/* The share sheet opens from here once it exists. */}
-      {_action(<Reply size={29} color={CREAM} />, fmt(shares), 'شەیر', () => {})}
+      {_action(<Reply size={29} color={CREAM} />, fmt(shares), 'شەیر', () => showShareSheet(post))}
       <button
         type="button"
         className="tile-action tile-sound"

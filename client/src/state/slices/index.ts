@@ -6,6 +6,7 @@ import { deviceSlice } from './device';
 import { messagesSlice } from './messages';
 import { playlistsSlice } from './playlists';
 import { pointsSlice } from './points';
+import { postingSlice } from './posting';
 import { roomsSlice } from './rooms';
 import { searchSlice } from './search';
 import { sessionSlice } from './session';
@@ -22,6 +23,7 @@ export const slices = [
   searchSlice,
   playlistsSlice,
   storiesSlice,
+  postingSlice,
 ] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void
