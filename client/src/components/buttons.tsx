@@ -11,6 +11,7 @@ export interface GradientButtonProps {
   /** Take the full width of the parent. */
   block?: boolean;
   type?: 'button' | 'submit';
+  /** Shown dimmed and ignoring taps (the label says why). */
   disabled?: boolean;
 }
 
@@ -32,7 +33,7 @@ export function GradientButton({
       className={block ? 'gbutton gbutton-block' : 'gbutton'}
       style={style}
       aria-busy={busy || undefined}
-      aria-disabled={busy || undefined}
+      aria-disabled={busy || disabled || undefined}
       aria-label={busy ? label : undefined}
       disabled={disabled || undefined}
       onClick={(e) => {

@@ -235,8 +235,12 @@ export function FeedPage() {
         >
           <UserPlus size={16} />
         </button>
-        {/* The sign-in page and the points dashboard open from the chip once they exist. */}
-        <button type="button" className="feed-chip" data-testid="points-chip">
+        <button
+          type="button"
+          className="feed-chip"
+          data-testid="points-chip"
+          onClick={() => void openRoute(route(signedIn ? 'pointsDashboard' : 'login'))}
+        >
           {signedIn ? (
             <>
               <Sparkles size={13} />
