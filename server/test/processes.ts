@@ -35,12 +35,20 @@ export function freePort(): Promise<number> {
 
 function childrenOf(pid: number): number[] {
   try {
+    // Worker processes only: a media engine the server runs is a child too.
     return fs
       .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
       .trim()
       .split(/\s+/)
       .filter(Boolean)
-      .map(Number);
+      .map(Number)
+      .filter((child) => {
+        try {
+          return fs.readFileSync(`/proc/${child}/comm`, 'utf8').trim() !== 'janus';
+        } catch {
+          return false;
+        }
+      });
   } catch {
     return [];
   }
@@ -68,6 +76,8 @@ export async function startServerProcess(
       TIRELLA_PORT: String(port),
       TIRELLA_DATA_DIR: dataDir,
       TIRELLA_DEMO_WORLD: '0',
+      // The media engine has journeys of its own; these processes run without one unless asked.
+      TIRELLA_JANUS: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

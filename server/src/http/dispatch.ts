@@ -43,6 +43,8 @@ async function sendJson(request: FastifyRequest, reply: FastifyReply, status: nu
   const { body, encoding } = await answer.encoded(chooseEncoding(request.headers['accept-encoding']));
   reply.code(status).type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
   if (encoding) reply.header('Content-Encoding', encoding);
+  // Compressed bytes go out as they are (never through the JSON serializer, whichever realm made them).
+  if (typeof body !== 'string') reply.serializer((bytes: unknown) => bytes as string);
   return reply.send(body);
 }
 
