@@ -70,8 +70,8 @@ describe('messages', () => {
     const { page, context } = await openApp(world);
     try {
       await page.getByRole('button', { name: 'نامەکان' }).tap();
-      await page.getByText('هێشتا نەچوویتە ژوورەوە').waitFor();
-      await page.getByRole('button', { name: 'چوونەژوورەوە' }).tap();
+      await page.getByRole('region', { name: 'نامەکان' }).getByText('هێشتا نەچوویتە ژوورەوە').waitFor();
+      await page.getByRole('region', { name: 'نامەکان' }).getByRole('button', { name: 'چوونەژوورەوە' }).tap();
       await page.getByRole('textbox', { name: 'ناوی بەکارهێنەر یان ئیمەیل' }).waitFor();
     } finally {
       await context.close();
@@ -91,7 +91,7 @@ describe('messages', () => {
       await card.tap();
       const log = page.getByRole('log', { name: 'نامەکان' });
       await log.getByText('سڵاو، چۆنی؟').waitFor();
-      await page.getByText(`@${peer.user.username}`, { exact: true }).waitFor();
+      await page.locator('.chat-head-user').getByText(`@${peer.user.username}`, { exact: true }).waitFor();
       expect(await axeViolations(page)).toEqual([]);
 
       // Blanks only: the microphone stays, nothing goes out.

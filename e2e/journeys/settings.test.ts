@@ -253,7 +253,7 @@ describe('discover', () => {
       await page.getByRole('button', { name: 'بەکارهێنەر', exact: true }).tap();
       expect(await page.getByText(/ئەنجام$/).count()).toBe(0);
       await row.tap();
-      await page.getByRole('heading', { name: 'پرۆفایل' }).waitFor();
+      await page.getByRole('heading', { name: 'ڕێبوار شاخەوان' }).waitFor();
       await page.goBack();
 
       // Typed text goes to the server as typed and comes back as text, never as markup.
