@@ -8,12 +8,15 @@
 import type {
   NorvoAuthor,
   NorvoComment,
+  NorvoLiveGift,
   NorvoLiveRoom,
   NorvoPlaylist,
   NorvoPlaylistPage,
   NorvoPost,
   NorvoProfile,
+  NorvoRtcToken,
   NorvoVoiceRoom,
+  NorvoVoiceSnapshot,
 } from '../api';
 import * as content from './content';
 import { StoreCore, type StoreCoreOptions } from './core';
@@ -23,6 +26,7 @@ import * as profiles from './profiles';
 import * as session from './session';
 import { type Palette, palette, type Settings, scale } from './settings';
 import { initialFields, type StoreFields } from './slices';
+import * as voice from './voice';
 
 export { busyText, type Listener, quietly } from './core';
 
@@ -348,6 +352,30 @@ export class AppState extends StoreCore {
   }
   loadGiftCatalog(): Promise<void> {
     return points.loadGiftCatalog(this);
+  }
+
+  // --- voice rooms (voice.ts) ---
+  voiceRoomSnapshot(roomId: number): Promise<NorvoVoiceSnapshot> {
+    return voice.voiceRoomSnapshot(this, roomId);
+  }
+  voiceRoomRtcToken(roomId: number): Promise<NorvoRtcToken> {
+    return voice.voiceRoomRtcToken(this, roomId);
+  }
+  runVoiceRoomAction(roomId: number, action: voice.VoiceRoomAction): Promise<void> {
+    return voice.runVoiceRoomAction(this, roomId, action);
+  }
+  payVoiceRoomEntry(roomId: number): Promise<NorvoVoiceRoom> {
+    return voice.payVoiceRoomEntry(this, roomId);
+  }
+  endVoiceRoom(roomId: number): Promise<void> {
+    return voice.endVoiceRoom(this, roomId);
+  }
+  sendVoiceGift(
+    roomId: number,
+    recipientId: number,
+    giftCode: string,
+  ): Promise<{ gift: NorvoLiveGift; recipientName: string }> {
+    return voice.sendVoiceGift(this, roomId, recipientId, giftCode);
   }
 }
 

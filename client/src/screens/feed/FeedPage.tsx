@@ -16,6 +16,7 @@ import type { NorvoLiveRoom, NorvoPost, NorvoVoiceRoom } from '../../api';
 import { EmptyState, FramedAvatar, GradientButton } from '../../components';
 import { coverFor, fmt, initialOf } from '../../components/format';
 import { toast } from '../../components/gates';
+import { openRoute, route } from '../../components/routes';
 import { gradientCss } from '../../components/gradient';
 import { openRoute, route } from '../../components/routes';
 import { useTabActive } from '../../components/tabActive';
@@ -344,9 +345,8 @@ function VoiceRoomsRail({ rooms, shown }: { rooms: NorvoVoiceRoom[]; shown: Reac
 }
 
 function VoiceRoomCard({ room }: { room: NorvoVoiceRoom }) {
-  // The voice room screen opens from here once it exists.
   return (
-    <button type="button" className="voice-card">
+    <button type="button" className="voice-card" onClick={() => void openRoute(route('voiceRoom', { room }))}>
       <span className="voice-card-avatar">
         <FramedAvatar author={room.host} size={38} />
         <span className="voice-card-badge" aria-hidden="true">
@@ -452,7 +452,7 @@ export async function _createVoiceRoom(shown: { readonly current: boolean }): Pr
   }
   try {
     const room = await appState.createVoiceRoom(draft.title, draft.isPaid, draft.price);
-    // The voice room screen opens here once it exists.
+    if (shown.current) void openRoute(route('voiceRoom', { room }));
     return room;
   } catch (e) {
     // A server refusal shows its own message; anything else (an unreadable answer) its error text.
