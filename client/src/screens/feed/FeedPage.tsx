@@ -16,7 +16,6 @@ import type { NorvoLiveRoom, NorvoPost, NorvoVoiceRoom } from '../../api';
 import { EmptyState, FramedAvatar, GradientButton } from '../../components';
 import { coverFor, fmt, initialOf } from '../../components/format';
 import { toast } from '../../components/gates';
-import { openRoute, route } from '../../components/routes';
 import { gradientCss } from '../../components/gradient';
 import { openRoute, route } from '../../components/routes';
 import { useTabActive } from '../../components/tabActive';
