@@ -162,6 +162,21 @@ describe('push and the installed shell', () => {
     }
   });
 
+  it('is installable: the browser finds nothing missing in its manifest, icons and worker', async () => {
+    const { page, context } = await openApp(world);
+    try {
+      await controlled(page);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      // A test browser context is incognito, where nothing installs; everything else must be in order.
+      expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+      const manifest = await cdp.send('Page.getAppManifest');
+      expect(manifest.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('starts from the stored shell without the network after the first visit', async () => {
     const { page, context } = await openApp(world);
     try {
