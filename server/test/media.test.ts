@@ -376,6 +376,24 @@ describe('voice notes and pictures', () => {
     expect(filesUnder(path.join(server.dataDir, 'tmp'))).toEqual([]);
   });
 
+  it('measures a live recording whose header holds no length, and refuses one over ten minutes', async () => {
+    // As a browser's MediaRecorder writes WebM: no duration until the end, which never comes.
+    const live = path.join(work, 'live.webm');
+    ffmpeg(
+      ['-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '601', '-c:a', 'libopus', '-b:a', '6k'].concat([
+        '-live',
+        '1',
+        '-f',
+        'webm',
+        live,
+      ]),
+    );
+    expect((await probeMedia(deps, live))?.durationSeconds).toBe(0);
+    const before = filesUnder(path.join(server.dataDir, 'media', 'voice')).length;
+    expect((await refusal(storeVoiceNote(deps, upload(live)))).message).toBe(msg.voiceTooLong);
+    expect(filesUnder(path.join(server.dataDir, 'media', 'voice')).length).toBe(before);
+  });
+
   it('normalises a picture to a JPEG and refuses a video or text as a picture', async () => {
     const stored = await storeImage(deps, upload(pngImage, 'pic.png'));
     expect(stored.path).toMatch(/^\/media\/images\/[0-9a-f]{24}\/image\.jpg$/);

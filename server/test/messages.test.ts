@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -299,5 +300,39 @@ describe('notifying the recipient', () => {
       { notification: { title: 'ئاراس', body: 'سڵاو' }, data },
       { notification: { title: 'ئاراس', body: '🎤 نامەی دەنگی' }, data },
     ]);
+  });
+});
+
+// Three-second notes as Chromium's MediaRecorder makes them from a microphone (its fake one: a beep):
+// fragmented MP4 with Opus ("audio/mp4"), and a live WebM with Opus whose header holds no duration.
+const recordings = path.join(import.meta.dirname, 'recordings');
+
+describe("the browser's recordings", () => {
+  it.each([
+    ['Opus in fragmented MP4', 'chromium-opus.mp4'],
+    ['Opus in a live WebM', 'chromium-opus.webm'],
+  ])('turns %s into AAC in an .m4a file and measures it', async (_case, name) => {
+    const [a, b] = [await registerUser(server), await registerUser(server)];
+    const file: Part = { file: path.join(recordings, name), type: 'audio/mp4', name: 'voice_1.m4a' };
+    const res = await sendVoice(a, b.user.id, {}, { audio: file });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    const note = NorvoMessage.fromJson(res.body.message);
+    expect(note.durationSeconds).toBe(3);
+    expect(note.mediaUrl).toMatch(/\/voice\.m4a$/);
+    const stored = path.join(server.dataDir, new URL(note.mediaUrl).pathname);
+    const probe = JSON.parse(
+      execFileSync(
+        'ffprobe',
+        ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', stored],
+        {
+          encoding: 'utf8',
+        },
+      ),
+    ) as {
+      streams: { codec_type: string; codec_name: string; profile?: string }[];
+      format: { format_name: string };
+    };
+    expect(probe.streams.map((s) => [s.codec_type, s.codec_name])).toEqual([['audio', 'aac']]);
+    expect(probe.format.format_name).toContain('m4a');
   });
 });

@@ -226,18 +226,24 @@ export function storeVoiceNote(
     return info;
   };
   return storeItem(deps, file, 'voice', accept, async (info, folder) => {
-    const durationSeconds = seconds(info.durationSeconds);
     if (!ffmpegAvailable(deps)) {
       const name = `voice.${AUDIO_EXT[info.container]}`;
       moveInto(file.path, path.join(folder.dir, name));
-      return { path: `${folder.rel}/${name}`, durationSeconds };
+      return { path: `${folder.rel}/${name}`, durationSeconds: seconds(info.durationSeconds) };
     }
     const out = path.join(folder.dir, 'voice.m4a');
     const r = await mediaJobs(deps).run(deps.config.ffmpegPath, voiceNoteArgs(file.path, info.demuxer, out), {
       timeoutMs: 180_000,
     });
     if (r.code !== 0 || !nonEmptyFile(out)) throw badRequest(msg.notAudio);
-    return { path: `${folder.rel}/voice.m4a`, durationSeconds };
+    // A browser's live recording (WebM from MediaRecorder) carries no duration in its header; the AAC file
+    // made from it does, so the length is measured there and the limit checked again.
+    let measured = info.durationSeconds;
+    if (!(measured > 0)) {
+      measured = (await probeMedia(deps, out))?.durationSeconds ?? 0;
+      if (measured > VOICE_MAX_SECONDS + 0.5) throw badRequest(msg.voiceTooLong);
+    }
+    return { path: `${folder.rel}/voice.m4a`, durationSeconds: seconds(measured) };
   });
 }
 
