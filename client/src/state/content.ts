@@ -522,6 +522,17 @@ function setThread(s: Store, peerId: number, list: readonly NorvoMessage[]): voi
   s.messages = messages;
 }
 
+/**
+ * Appends a message the server has just taken. A refresh of the thread still on its way may have been
+ * answered before the message was stored, so its answer is dropped (the next refresh brings the thread).
+ */
+function appendSent(s: Store, peerId: number, message: NorvoMessage): void {
+  s.ticket(`messages:${peerId}`);
+  setThread(s, peerId, [...(s.messages.get(peerId) ?? []), message]);
+  s.notify();
+  refreshInbox(s);
+}
+
 export async function loadMessages(s: Store, peerId: number): Promise<void> {
   const ticket = s.ticket(`messages:${peerId}`);
   try {
@@ -549,9 +560,7 @@ export async function sendMessage(s: Store, peerId: number, text: string): Promi
     return failureText(error, 'نامەکە نەنێردرا: ');
   }
   if (!ticket.live) return null;
-  setThread(s, peerId, [...(s.messages.get(peerId) ?? []), message]);
-  s.notify();
-  refreshInbox(s);
+  appendSent(s, peerId, message);
   return null;
 }
 
@@ -569,9 +578,7 @@ export async function sendVoiceMessage(
     return failureText(error, 'نامەی دەنگی نەنێردرا: ');
   }
   if (!ticket.live) return null;
-  setThread(s, peerId, [...(s.messages.get(peerId) ?? []), message]);
-  s.notify();
-  refreshInbox(s);
+  appendSent(s, peerId, message);
   return null;
 }
 
