@@ -32,7 +32,7 @@ export function InboxPage(_props: RouteParams['inbox']) {
 
   if (!signedIn) {
     return (
-      <main className="inbox inbox-center">
+      <section className="inbox inbox-center" aria-label="نامەکان">
         <EmptyState
           icon={<Mail size={32} />}
           title="هێشتا نەچوویتە ژوورەوە"
@@ -45,12 +45,12 @@ export function InboxPage(_props: RouteParams['inbox']) {
             />
           }
         />
-      </main>
+      </section>
     );
   }
 
   return (
-    <main className="inbox">
+    <section className="inbox" aria-label="نامەکان">
       <h1 className="inbox-title">نامەکان</h1>
       <div className="inbox-tabs" role="tablist" aria-label="نامەکان">
         {_tab(0, 'چاتەکان', <MessageCircle size={16} />, tab, setTab)}
@@ -64,7 +64,7 @@ export function InboxPage(_props: RouteParams['inbox']) {
       >
         {tab === 0 ? <Chats /> : <Visitors />}
       </div>
-    </main>
+    </section>
   );
 }
 
