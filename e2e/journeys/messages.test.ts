@@ -42,11 +42,13 @@ async function thread(viewer: RegisteredUser, peer: RegisteredUser) {
 }
 
 /** Two fresh users, the second of whom has written to the first; the first signed in on a phone. */
-async function pair(browser: Browser = world.browser) {
+async function pair(browser: Browser = world.browser, { clock = false } = {}) {
   const me = await registerUser(world.server, { display_name: 'ئاراس' });
   const peer = await registerUser(world.server, { display_name: 'شیلان' });
   await say(peer, me, 'سڵاو، چۆنی؟');
   const context = await phoneContext(browser, { storage: { token: me.token } });
+  // A controllable clock (still running in real time) lets a test jump minutes ahead.
+  if (clock) await context.clock.install();
   const page = await context.newPage();
   const actions: string[] = [];
   page.on('request', (req) => {
@@ -101,7 +103,11 @@ describe('messages', () => {
       await page.getByRole('button', { name: 'ناردن' }).tap();
       await log.getByText('باشم، سوپاس').waitFor();
       expect(await field.inputValue()).toBe('');
+      // A quick emoji goes out alone; what was being typed stays in the field.
+      await field.fill('هێشتا دەنووسم');
       await page.getByRole('button', { name: '🔥' }).tap();
+      await log.getByText('🔥').waitFor();
+      expect(await field.inputValue()).toBe('هێشتا دەنووسم');
       await expect
         .poll(async () => (await thread(peer, me)).map((m) => m.body))
         .toEqual(['سڵاو، چۆنی؟', 'باشم، سوپاس', '🔥']);
@@ -141,9 +147,13 @@ describe('messages', () => {
       expect(stored?.duration_seconds).toBe(3);
       const file = path.join(world.server.dataDir, new URL(stored!.media_url).pathname);
       const probe = JSON.parse(
-        execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file], {
-          encoding: 'utf8',
-        }),
+        execFileSync(
+          'ffprobe',
+          ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file],
+          {
+            encoding: 'utf8',
+          },
+        ),
       ) as { streams: { codec_name: string }[]; format: { format_name: string; duration: string } };
       expect(probe.streams.map((s) => s.codec_name)).toEqual(['aac']);
       expect(probe.format.format_name).toContain('m4a');
@@ -173,7 +183,9 @@ describe('messages', () => {
       await page.route(/action=send_message\b/, (r) => r.abort('connectionreset'), { times: 1 });
       await field.fill('ئەمە دەگات');
       await page.getByRole('button', { name: 'ناردن' }).tap();
-      await expect.poll(() => page.getByRole('status').textContent()).toBe('Could not connect to the server.');
+      await expect
+        .poll(() => page.getByRole('status').textContent())
+        .toBe('Could not connect to the server.');
       await expect.poll(() => field.inputValue()).toBe('ئەمە دەگات');
       expect(await page.getByRole('log').getByText('ئەمە دەگات').count()).toBe(0);
       await page.getByRole('button', { name: 'ناردن' }).tap();
@@ -195,6 +207,43 @@ describe('messages', () => {
       expect(stored.map((m) => m.type)).toEqual(['text', 'text', 'voice']);
       expect(stored[1]?.body).toBe('ئەمە دەگات');
       expect(stored[2]?.duration_seconds).toBe(2);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('drops a note stopped before its first second, discards on the bin, and stops by itself at 5 minutes', async () => {
+    const { me, peer, context, page } = await pair(world.browser, { clock: true });
+    try {
+      await openChat(page, 'شیلان');
+      const status = page.getByRole('status');
+      const mic = page.getByRole('button', { name: 'تۆمارکردنی دەنگ' });
+
+      await mic.tap();
+      await page.getByRole('timer').waitFor();
+      await page.getByRole('button', { name: 'ناردن' }).tap();
+      await expect.poll(() => status.textContent()).toBe('نامەکە زۆر کورتە — دووبارە تاقی بکەرەوە.');
+
+      await mic.tap();
+      await expect.poll(() => page.getByRole('timer').textContent(), { timeout: 5000 }).toBe('00:01');
+      await page.getByRole('button', { name: 'سڕینەوە' }).tap();
+      await mic.waitFor();
+
+      // Forgotten: five minutes later the recording has stopped and waits to be sent or thrown away.
+      await mic.tap();
+      await page.getByRole('timer').waitFor();
+      await context.clock.runFor(300_000);
+      await expect
+        .poll(() => status.textContent())
+        .toBe('تۆمارکردن گەیشتە 5 خولەک و وەستا. دەتوانیت بینێریت یان بیسڕیتەوە.');
+      expect(await page.getByRole('timer').count()).toBe(0);
+      const kept = page.locator('.bubble-unsent');
+      expect(await kept.textContent()).toContain('5:00');
+      await kept.getByRole('button', { name: 'ناردن' }).tap();
+      await page.getByRole('button', { name: 'لێدان' }).waitFor();
+
+      const notes = (await thread(peer, me)).filter((m) => m.type === 'voice');
+      expect(notes.map((m) => m.duration_seconds)).toEqual([300]);
     } finally {
       await context.close();
     }

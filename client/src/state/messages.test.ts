@@ -54,7 +54,11 @@ describe('the inbox and a conversation', () => {
     const recording = fs.readFileSync(
       path.join(import.meta.dirname, '../../../server/test/recordings/chromium-opus.webm'),
     );
-    const error = await state.sendVoiceMessage(new Blob([recording], { type: 'audio/webm' }), 3, peer.user.id);
+    const error = await state.sendVoiceMessage(
+      new Blob([recording], { type: 'audio/webm' }),
+      3,
+      peer.user.id,
+    );
     expect(error).toBeNull();
     const [note] = state.messages.get(peer.user.id) ?? [];
     expect(note).toMatchObject({ type: 'voice', mine: true, durationSeconds: 3 });
