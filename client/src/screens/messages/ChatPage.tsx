@@ -9,6 +9,7 @@ import RotateCcw from 'lucide-react/icons/rotate-ccw';
 import SendHorizontal from 'lucide-react/icons/send-horizontal';
 import Trash2 from 'lucide-react/icons/trash-2';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { NorvoAuthor, NorvoMessage } from '../../api';
 import { Avatar, NameTag, nameOf } from '../../components';
 import { fmtClock } from '../../components/format';
@@ -93,6 +94,9 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
         : [...list, item],
     );
   const dropUnsent = (key: number) => setUnsent((list) => list.filter((u) => u.key !== key));
+  // The store has drawn the sent message already (its update renders at once); the stand-in goes in the same
+  // turn, before anything is painted, so the message never shows twice.
+  const dropSent = (key: number) => flushSync(() => dropUnsent(key));
   const uploading = unsent.some((u) => u.kind === 'voice' && u.status === 'sending');
 
   // --- the list position ---
@@ -151,7 +155,7 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
     const error = await appState.sendMessage(peerId, body);
     if (!shown.current) return;
     if (error === null) {
-      dropUnsent(key);
+      dropSent(key);
       return;
     }
     toast(error);
@@ -211,7 +215,7 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
     const error = await appState.sendVoiceMessage(file, length, peerId);
     if (!shown.current) return;
     if (error === null) {
-      dropUnsent(key);
+      dropSent(key);
       _scrollToBottom();
       return;
     }
@@ -262,7 +266,11 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
     try {
       const rec = recorderNow();
       const allowed = await rec.hasPermission();
-      if (!shown.current) return;
+      // Closed while the browser asked: the microphone it opened meanwhile is let go again.
+      if (!shown.current) {
+        rec.release();
+        return;
+      }
       if (!allowed) {
         toast(MIC_REFUSED);
         return;
@@ -273,7 +281,10 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
         sampleRate: 44_100,
         channels: 2,
       });
-      if (!shown.current) return;
+      if (!shown.current) {
+        rec.release();
+        return;
+      }
       seconds.current = 0;
       setRecordSeconds(0);
       setRecording(true);
