@@ -142,6 +142,33 @@ describe('messages', () => {
     }
   });
 
+  it('opens at the newest message and keeps the place of someone reading older ones', async () => {
+    const { me, peer, context, page } = await pair();
+    try {
+      for (let i = 1; i <= 30; i++) await say(peer, me, `نامەی ${i}`);
+      await openChat(page, 'شیلان');
+      const log = page.getByRole('log', { name: 'نامەکان' });
+      await log.getByText('نامەی 30', { exact: true }).waitFor();
+      const gap = () => log.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+      await expect.poll(gap).toBeLessThan(2);
+
+      // Reading older messages: a new one arrives and the list stays where it is.
+      await log.evaluate((el) => {
+        el.scrollTop = 200;
+      });
+      await say(peer, me, 'تازەترین');
+      await log.getByText('تازەترین').waitFor({ timeout: 5000 });
+      await page.waitForTimeout(400);
+      expect(await log.evaluate((el) => el.scrollTop)).toBe(200);
+
+      // One's own message brings the newest into view.
+      await page.getByRole('button', { name: '👏' }).tap();
+      await expect.poll(gap).toBeLessThan(2);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('records a 3-second voice note that is stored as AAC and plays with its progress, one note at a time', async () => {
     const { me, peer, context, page, errors } = await pair();
     try {
