@@ -8,7 +8,7 @@ import Mic from 'lucide-react/icons/mic';
 import RotateCcw from 'lucide-react/icons/rotate-ccw';
 import SendHorizontal from 'lucide-react/icons/send-horizontal';
 import Trash2 from 'lucide-react/icons/trash-2';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { NorvoAuthor, NorvoMessage } from '../../api';
 import { Avatar, NameTag, nameOf } from '../../components';
@@ -355,27 +355,17 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
         </div>
         {recording ? (
           <div className="chat-input-row chat-recording">
-            <button
-              type="button"
-              className="chat-round chat-discard"
-              aria-label="سڕینەوە"
-              onClick={() => void _stopRecording('discard')}
-            >
+            <RoundButton look="discard" label="سڕینەوە" onTap={() => void _stopRecording('discard')}>
               <Trash2 size={20} aria-hidden="true" />
-            </button>
+            </RoundButton>
             <span className="chat-rec-dot" aria-hidden="true" />
             <span className="chat-rec-clock" role="timer" aria-label="ماوەی تۆمار">
               {fmtRecordClock(recordSeconds)}
             </span>
             <span className="chat-spacer" />
-            <button
-              type="button"
-              className="chat-round chat-send"
-              aria-label="ناردن"
-              onClick={() => void _stopRecording('send')}
-            >
+            <RoundButton look="send" label="ناردن" onTap={() => void _stopRecording('send')}>
               <SendHorizontal size={20} aria-hidden="true" />
-            </button>
+            </RoundButton>
           </div>
         ) : (
           <form
@@ -386,22 +376,17 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
             }}
           >
             {uploading ? (
-              <button type="button" className="chat-round chat-mic" aria-label="دەنێردرێت" aria-busy="true">
+              <RoundButton look="mic" label="دەنێردرێت" busy>
                 <span className="spinner" aria-hidden="true" />
-              </button>
+              </RoundButton>
             ) : trimmed !== '' ? (
-              <button type="submit" className="chat-round chat-send" aria-label="ناردن">
+              <RoundButton look="send" label="ناردن" submit>
                 <SendHorizontal size={20} aria-hidden="true" />
-              </button>
+              </RoundButton>
             ) : (
-              <button
-                type="button"
-                className="chat-round chat-mic"
-                aria-label="تۆمارکردنی دەنگ"
-                onClick={() => void _startRecording()}
-              >
+              <RoundButton look="mic" label="تۆمارکردنی دەنگ" onTap={() => void _startRecording()}>
                 <Mic size={20} aria-hidden="true" />
-              </button>
+              </RoundButton>
             )}
             <span className="chat-field">
               <input
@@ -423,6 +408,35 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
         )}
       </footer>
     </main>
+  );
+}
+
+/** One of the round buttons of the input row: an icon with its name; a busy one does nothing. */
+function RoundButton({
+  look,
+  label,
+  onTap,
+  submit = false,
+  busy = false,
+  children,
+}: {
+  look: 'send' | 'mic' | 'discard';
+  label: string;
+  onTap?: () => void;
+  submit?: boolean;
+  busy?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type={submit ? 'submit' : 'button'}
+      className={`chat-round chat-${look}`}
+      aria-label={label}
+      aria-busy={busy || undefined}
+      onClick={busy ? undefined : onTap}
+    >
+      {children}
+    </button>
   );
 }
 
