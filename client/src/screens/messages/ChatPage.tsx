@@ -128,10 +128,13 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
     });
   }, [shown]);
 
+  const keys = messageKeys(messages);
   const count = messages.length + unsent.length;
+  // Changes whenever a message joins the end (also once the thread is a full page and the oldest drops out).
+  const tail = count === 0 ? '' : `${keys.at(-1) ?? ''}|${unsent.length}`;
   useLayoutEffect(() => {
     const el = list.current;
-    if (!el || count === 0) return;
+    if (!el || tail === '') return;
     if (!placed.current) {
       // The first messages: at the newest at once, without animation.
       placed.current = true;
@@ -140,7 +143,7 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
     }
     // New messages scroll into view only while the newest ones are shown; someone reading older ones stays.
     if (followNewest.current) _scrollToBottom();
-  }, [count, _scrollToBottom]);
+  }, [tail, _scrollToBottom]);
 
   useEffect(() => () => cancelAnimationFrame(scrollAnimation.current), []);
 
@@ -306,7 +309,6 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
   // --- drawing ---
   if (!peer) return <main className="chat chat-blank" aria-label="چات" />;
 
-  const keys = messageKeys(messages);
   const trimmed = text.trim();
   const length = messageLength(text);
 
