@@ -11,6 +11,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RegisteredUser, registerUser } from '../../server/test/fixtures';
 import { call } from '../../server/test/helpers';
+import { multipart } from '../../server/test/media-fixtures';
 import { chromiumPath, openApp, phoneContext, startWorld, type World } from '../src/harness';
 
 let world: World;
@@ -55,8 +56,21 @@ async function pair(browser: Browser = world.browser, { clock = false } = {}) {
     const url = new URL(req.url());
     if (url.pathname === '/norvo_api/index.php') actions.push(url.searchParams.get('action') ?? '');
   });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(world.server.url);
-  return { me, peer, context, page, actions };
+  return { me, peer, context, page, actions, errors };
+}
+
+/** A voice note from `from` to `to` through the server: a real Chromium recording of 3 s. */
+async function sendRecording(from: RegisteredUser, to: RegisteredUser) {
+  const file = path.join(import.meta.dirname, '../../server/test/recordings/chromium-opus.webm');
+  const res = await multipart(world.server, 'send_voice_message', {
+    token: from.token,
+    fields: { recipient_id: String(to.user.id), duration_seconds: '3' },
+    files: { audio: { file, type: 'audio/mp4', name: 'voice_1.m4a' } },
+  });
+  expect(res.status).toBe(200);
 }
 
 async function openChat(page: Page, peerName: string) {
@@ -128,19 +142,48 @@ describe('messages', () => {
     }
   });
 
-  it('records a 3-second voice note that is stored as AAC and plays with its progress', async () => {
+  it('opens at the newest message and keeps the place of someone reading older ones', async () => {
     const { me, peer, context, page } = await pair();
     try {
+      for (let i = 1; i <= 30; i++) await say(peer, me, `نامەی ${i}`);
       await openChat(page, 'شیلان');
+      const log = page.getByRole('log', { name: 'نامەکان' });
+      await log.getByText('نامەی 30', { exact: true }).waitFor();
+      const gap = () => log.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+      await expect.poll(gap).toBeLessThan(2);
+
+      // Reading older messages: a new one arrives and the list stays where it is.
+      await log.evaluate((el) => {
+        el.scrollTop = 200;
+      });
+      await say(peer, me, 'تازەترین');
+      await log.getByText('تازەترین').waitFor({ timeout: 5000 });
+      await page.waitForTimeout(400);
+      expect(await log.evaluate((el) => el.scrollTop)).toBe(200);
+
+      // One's own message brings the newest into view.
+      await page.getByRole('button', { name: '👏' }).tap();
+      await expect.poll(gap).toBeLessThan(2);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('records a 3-second voice note that is stored as AAC and plays with its progress, one note at a time', async () => {
+    const { me, peer, context, page, errors } = await pair();
+    try {
+      await sendRecording(peer, me);
+      await openChat(page, 'شیلان');
+      await page.locator('.bubble-theirs .voice').waitFor();
       await page.getByRole('button', { name: 'تۆمارکردنی دەنگ' }).tap();
       const clock = page.getByRole('timer');
       await expect.poll(() => clock.textContent(), { timeout: 5000 }).toBe('00:03');
       await page.waitForTimeout(300);
       await page.getByRole('button', { name: 'ناردن' }).tap();
 
-      const play = page.getByRole('button', { name: 'لێدان' });
+      const note = page.locator('.bubble-mine .voice');
+      const play = note.getByRole('button', { name: 'لێدان' });
       await play.waitFor();
-      const note = page.locator('.voice');
       expect(await note.locator('.voice-time').textContent()).toBe('0:03');
 
       const [stored] = (await thread(peer, me)).filter((m) => m.type === 'voice');
@@ -160,21 +203,31 @@ describe('messages', () => {
       expect(Number(probe.format.duration)).toBeGreaterThan(2.5);
 
       await play.tap();
-      await page.getByRole('button', { name: 'ڕاگرتن' }).waitFor();
+      await note.getByRole('button', { name: 'ڕاگرتن' }).waitFor();
       const fill = () =>
         note.locator('.voice-fill').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
       await expect.poll(fill, { timeout: 4000 }).toBeGreaterThan(0.2);
       await expect.poll(() => note.locator('.voice-time').textContent()).not.toBe('0:03');
       // Played to the end: the full length again, ready to play once more.
-      await page.getByRole('button', { name: 'لێدان' }).waitFor({ timeout: 6000 });
+      await play.waitFor({ timeout: 6000 });
       await expect.poll(() => note.locator('.voice-time').textContent()).toBe('0:03');
+
+      // Starting the peer's note pauses one's own.
+      const theirs = page.locator('.bubble-theirs .voice');
+      await play.tap();
+      await note.getByRole('button', { name: 'ڕاگرتن' }).waitFor();
+      await theirs.getByRole('button', { name: 'لێدان' }).tap();
+      await theirs.getByRole('button', { name: 'ڕاگرتن' }).waitFor();
+      await play.waitFor();
+      expect(await page.getByRole('button', { name: 'ڕاگرتن' }).count()).toBe(1);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
   });
 
   it('keeps what did not get through for another try', async () => {
-    const { me, peer, context, page } = await pair();
+    const { me, peer, context, page, errors } = await pair();
     try {
       await openChat(page, 'شیلان');
       const field = page.getByRole('textbox', { name: 'نامەیەک بنووسە...' });
@@ -207,6 +260,26 @@ describe('messages', () => {
       expect(stored.map((m) => m.type)).toEqual(['text', 'text', 'voice']);
       expect(stored[1]?.body).toBe('ئەمە دەگات');
       expect(stored[2]?.duration_seconds).toBe(2);
+
+      // Leaving while a note uploads: its failure afterwards says nothing on the inbox, and nothing breaks.
+      let failUpload: () => void = () => {};
+      const uploadHeld = new Promise<void>((resolve) => {
+        failUpload = resolve;
+      });
+      await page.route(/action=send_voice_message\b/, async (r) => {
+        await uploadHeld;
+        await r.abort('connectionreset');
+      });
+      await page.getByRole('button', { name: 'تۆمارکردنی دەنگ' }).tap();
+      await expect.poll(() => page.getByRole('timer').textContent(), { timeout: 5000 }).toBe('00:01');
+      await page.getByRole('button', { name: 'ناردن' }).tap();
+      await page.getByRole('button', { name: 'دەنێردرێت' }).waitFor();
+      await page.getByRole('button', { name: 'گەڕانەوە' }).tap();
+      await page.getByRole('tab', { name: 'چاتەکان' }).waitFor();
+      failUpload();
+      await page.waitForTimeout(1000);
+      expect(await page.locator('.toast').count()).toBe(0);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

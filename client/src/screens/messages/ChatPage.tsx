@@ -8,7 +8,8 @@ import Mic from 'lucide-react/icons/mic';
 import RotateCcw from 'lucide-react/icons/rotate-ccw';
 import SendHorizontal from 'lucide-react/icons/send-horizontal';
 import Trash2 from 'lucide-react/icons/trash-2';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { NorvoAuthor, NorvoMessage } from '../../api';
 import { Avatar, NameTag, nameOf } from '../../components';
 import { fmtClock } from '../../components/format';
@@ -93,6 +94,9 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
         : [...list, item],
     );
   const dropUnsent = (key: number) => setUnsent((list) => list.filter((u) => u.key !== key));
+  // The store has drawn the sent message already (its update renders at once); the stand-in goes in the same
+  // turn, before anything is painted, so the message never shows twice.
+  const dropSent = (key: number) => flushSync(() => dropUnsent(key));
   const uploading = unsent.some((u) => u.kind === 'voice' && u.status === 'sending');
 
   // --- the list position ---
@@ -124,10 +128,13 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
     });
   }, [shown]);
 
+  const keys = messageKeys(messages);
   const count = messages.length + unsent.length;
+  // Changes whenever a message joins the end (also once the thread is a full page and the oldest drops out).
+  const tail = count === 0 ? '' : `${keys.at(-1) ?? ''}|${unsent.length}`;
   useLayoutEffect(() => {
     const el = list.current;
-    if (!el || count === 0) return;
+    if (!el || tail === '') return;
     if (!placed.current) {
       // The first messages: at the newest at once, without animation.
       placed.current = true;
@@ -136,7 +143,7 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
     }
     // New messages scroll into view only while the newest ones are shown; someone reading older ones stays.
     if (followNewest.current) _scrollToBottom();
-  }, [count, _scrollToBottom]);
+  }, [tail, _scrollToBottom]);
 
   useEffect(() => () => cancelAnimationFrame(scrollAnimation.current), []);
 
@@ -151,7 +158,7 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
     const error = await appState.sendMessage(peerId, body);
     if (!shown.current) return;
     if (error === null) {
-      dropUnsent(key);
+      dropSent(key);
       return;
     }
     toast(error);
@@ -211,7 +218,7 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
     const error = await appState.sendVoiceMessage(file, length, peerId);
     if (!shown.current) return;
     if (error === null) {
-      dropUnsent(key);
+      dropSent(key);
       _scrollToBottom();
       return;
     }
@@ -262,7 +269,11 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
     try {
       const rec = recorderNow();
       const allowed = await rec.hasPermission();
-      if (!shown.current) return;
+      // Closed while the browser asked: the microphone it opened meanwhile is let go again.
+      if (!shown.current) {
+        rec.release();
+        return;
+      }
       if (!allowed) {
         toast(MIC_REFUSED);
         return;
@@ -273,7 +284,10 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
         sampleRate: 44_100,
         channels: 2,
       });
-      if (!shown.current) return;
+      if (!shown.current) {
+        rec.release();
+        return;
+      }
       seconds.current = 0;
       setRecordSeconds(0);
       setRecording(true);
@@ -295,7 +309,6 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
   // --- drawing ---
   if (!peer) return <main className="chat chat-blank" aria-label="چات" />;
 
-  const keys = messageKeys(messages);
   const trimmed = text.trim();
   const length = messageLength(text);
 
@@ -344,27 +357,17 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
         </div>
         {recording ? (
           <div className="chat-input-row chat-recording">
-            <button
-              type="button"
-              className="chat-round chat-discard"
-              aria-label="سڕینەوە"
-              onClick={() => void _stopRecording('discard')}
-            >
+            <RoundButton look="discard" label="سڕینەوە" onTap={() => void _stopRecording('discard')}>
               <Trash2 size={20} aria-hidden="true" />
-            </button>
+            </RoundButton>
             <span className="chat-rec-dot" aria-hidden="true" />
             <span className="chat-rec-clock" role="timer" aria-label="ماوەی تۆمار">
               {fmtRecordClock(recordSeconds)}
             </span>
             <span className="chat-spacer" />
-            <button
-              type="button"
-              className="chat-round chat-send"
-              aria-label="ناردن"
-              onClick={() => void _stopRecording('send')}
-            >
+            <RoundButton look="send" label="ناردن" onTap={() => void _stopRecording('send')}>
               <SendHorizontal size={20} aria-hidden="true" />
-            </button>
+            </RoundButton>
           </div>
         ) : (
           <form
@@ -375,22 +378,17 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
             }}
           >
             {uploading ? (
-              <button type="button" className="chat-round chat-mic" aria-label="دەنێردرێت" aria-busy="true">
+              <RoundButton look="mic" label="دەنێردرێت" busy>
                 <span className="spinner" aria-hidden="true" />
-              </button>
+              </RoundButton>
             ) : trimmed !== '' ? (
-              <button type="submit" className="chat-round chat-send" aria-label="ناردن">
+              <RoundButton look="send" label="ناردن" submit>
                 <SendHorizontal size={20} aria-hidden="true" />
-              </button>
+              </RoundButton>
             ) : (
-              <button
-                type="button"
-                className="chat-round chat-mic"
-                aria-label="تۆمارکردنی دەنگ"
-                onClick={() => void _startRecording()}
-              >
+              <RoundButton look="mic" label="تۆمارکردنی دەنگ" onTap={() => void _startRecording()}>
                 <Mic size={20} aria-hidden="true" />
-              </button>
+              </RoundButton>
             )}
             <span className="chat-field">
               <input
@@ -412,6 +410,35 @@ export function ChatPage({ peerId }: RouteParams['chat']) {
         )}
       </footer>
     </main>
+  );
+}
+
+/** One of the round buttons of the input row: an icon with its name; a busy one does nothing. */
+function RoundButton({
+  look,
+  label,
+  onTap,
+  submit = false,
+  busy = false,
+  children,
+}: {
+  look: 'send' | 'mic' | 'discard';
+  label: string;
+  onTap?: () => void;
+  submit?: boolean;
+  busy?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type={submit ? 'submit' : 'button'}
+      className={`chat-round chat-${look}`}
+      aria-label={label}
+      aria-busy={busy || undefined}
+      onClick={busy ? undefined : onTap}
+    >
+      {children}
+    </button>
   );
 }
 
