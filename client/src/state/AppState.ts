@@ -17,6 +17,7 @@ import type {
 import * as content from './content';
 import { StoreCore, type StoreCoreOptions } from './core';
 import * as points from './points';
+import * as profiles from './profiles';
 import * as session from './session';
 import { type Palette, palette, type Settings, scale } from './settings';
 import { initialFields, type StoreFields } from './slices';
@@ -241,8 +242,9 @@ export class AppState extends StoreCore {
     durationHours: number,
     isVideo: boolean,
     media: Blob,
+    onProgress?: (fraction: number) => void,
   ): Promise<string | null> {
-    return content.publishStory(this, caption, durationHours, isVideo, media);
+    return content.publishStory(this, caption, durationHours, isVideo, media, onProgress);
   }
   loadConversations(): Promise<void> {
     return content.loadConversations(this);
@@ -267,6 +269,31 @@ export class AppState extends StoreCore {
   }
   runSearch(query: string): Promise<void> {
     return content.runSearch(this, query);
+  }
+
+  // --- profiles and the social graph (profiles.ts) ---
+  /** Puts an author into the cache without notifying (a row that met a user while drawing). */
+  rememberAuthor(author: NorvoAuthor): void {
+    if (this.authors.get(author.id) !== author) content.cacheAuthor(this, author);
+  }
+  /** Follows or unfollows; a tap while the same user's toggle is on its way does nothing. */
+  toggleFollowOnce(userId: number): Promise<void> {
+    return profiles.toggleFollowOnce(this, userId);
+  }
+  loadProfile(userId: number): Promise<{ profile: NorvoProfile; posts: readonly NorvoPost[] }> {
+    return profiles.loadProfile(this, userId);
+  }
+  unlockProfile(creatorId: number): Promise<NorvoProfile> {
+    return profiles.unlockProfile(this, creatorId);
+  }
+  userPlaylists(userId: number): Promise<NorvoPlaylist[]> {
+    return profiles.userPlaylists(this, userId);
+  }
+  loadFollowList(kind: profiles.FollowListKind, userId: number): Promise<NorvoAuthor[]> {
+    return profiles.loadFollowList(this, kind, userId);
+  }
+  setContentPrice(isPaid: boolean, price: number): Promise<NorvoProfile> {
+    return profiles.setContentPrice(this, isPaid, price);
   }
 
   // --- points economy (points.ts) ---

@@ -450,14 +450,17 @@ export async function markStoryViewed(s: Store, storyId: number, authorId: numbe
 
 export async function deleteStory(s: Store, storyId: number, authorId: number): Promise<void> {
   const list = s.stories.get(authorId);
+  const archived = s.myStories.some((story) => story.id === storyId);
   if (list) {
     setStories(
       s,
       authorId,
       list.filter((story) => story.id !== storyId),
     );
-    s.notify();
   }
+  // The own archive loses it too.
+  if (archived) s.myStories = s.myStories.filter((story) => story.id !== storyId);
+  if (list || archived) s.notify();
   try {
     await s.api.deleteStory(storyId);
   } catch {
@@ -471,12 +474,15 @@ export async function publishStory(
   durationHours: number,
   isVideo: boolean,
   media: Blob,
+  onProgress?: (fraction: number) => void,
 ): Promise<string | null> {
   const ticket = s.ticket();
   try {
-    const story = await s.api.createStory(caption, durationHours, media, isVideo);
+    const story = await s.api.createStory(caption, durationHours, media, isVideo, onProgress);
     if (!ticket.live) return null;
     setStories(s, story.author.id, [...(s.stories.get(story.author.id) ?? []), story]);
+    // The own archive, newest first, once it has been loaded.
+    if (s.myStories.length > 0) s.myStories = [story, ...s.myStories];
     s.notify();
     return null;
   } catch (error) {

@@ -7,6 +7,7 @@ import { cacheSelfAuthor } from './authors';
 import * as content from './content';
 import { quietly } from './core';
 import { loadGiftCatalog } from './points';
+import { _refreshAuthorOnPosts, authorOfProfile } from './profiles';
 import { readStoredSettings, type Settings } from './settings';
 import { resetAccountSlices } from './slices';
 import type { Store } from './store';
@@ -320,5 +321,7 @@ export async function saveProfile(
   s.me = profile;
   s.selfEmoji = profile.emoji;
   cacheSelfAuthor(s);
+  // The own posts already on screen show the new name and picture.
+  _refreshAuthorOnPosts(s, authorOfProfile(profile));
   s.notify();
 }
