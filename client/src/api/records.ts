@@ -268,7 +268,9 @@ export class NorvoPost {
   }
 
   copyWith(
-    changes: Partial<Pick<NorvoPost, 'likeCount' | 'commentCount' | 'liked' | 'following' | 'viewCount' | 'author'>>,
+    changes: Partial<
+      Pick<NorvoPost, 'likeCount' | 'commentCount' | 'liked' | 'following' | 'viewCount' | 'author'>
+    >,
   ): NorvoPost {
     return new NorvoPost(merge<Fields<NorvoPost, 'playbackUrl'>>(this, changes));
   }

@@ -17,6 +17,7 @@ import { EmptyState, FramedAvatar, GradientButton } from '../../components';
 import { coverFor, fmt, initialOf } from '../../components/format';
 import { toast } from '../../components/gates';
 import { gradientCss } from '../../components/gradient';
+import { openRoute, route } from '../../components/routes';
 import { useTabActive } from '../../components/tabActive';
 import { failureText } from '../../state/failure';
 import { appState } from '../../state/global';
@@ -226,8 +227,12 @@ export function FeedPage() {
           ))}
         </nav>
         <span className="feed-flex" />
-        {/* The people-to-follow page opens from here once it exists. */}
-        <button type="button" className="feed-circle-btn" aria-label="زیادکردنی هاوڕێ">
+        <button
+          type="button"
+          className="feed-circle-btn"
+          aria-label="زیادکردنی هاوڕێ"
+          onClick={() => void openRoute(route('addPeople'))}
+        >
           <UserPlus size={16} />
         </button>
         {/* The sign-in page and the points dashboard open from the chip once they exist. */}

@@ -17,6 +17,7 @@ import type { NorvoAuthor, NorvoPost } from '../../api';
 import { FrameOverlay } from '../../components';
 import { CoverFitVideo } from '../../components/CoverFitVideo';
 import { prefersReducedMotion } from '../../components/FloatingHeart';
+import { openProfile } from '../../components/FollowRow';
 import { extractTags, fmt, initialOf } from '../../components/format';
 import { requireLogin, toast } from '../../components/gates';
 import { createNetworkVideoPlayer, type VideoPlayer } from '../../platform/videoPlayer';
@@ -365,12 +366,16 @@ function FeedAvatar({ author, isMe }: { author: NorvoAuthor; isMe: boolean }) {
   const selfEmoji = useAppState((s) => s.selfEmoji);
   const onFollow = () => {
     if (!requireLogin()) return;
-    void appState.toggleFollow(author.id);
+    void appState.toggleFollowOnce(author.id);
   };
   return (
     <div className="feed-avatar">
-      {/* The profile page opens from the picture once it exists. */}
-      <button type="button" className="feed-avatar-pic" aria-label={author.displayName || author.username}>
+      <button
+        type="button"
+        className="feed-avatar-pic"
+        aria-label={author.displayName || author.username}
+        onClick={() => openProfile(author.id)}
+      >
         <FrameOverlay frameCode={author.equippedFrame} size={46}>
           <span className="feed-avatar-circle">
             {author.avatarUrl ? (
@@ -436,8 +441,8 @@ function InfoBlock({
   const author = post.author;
   return (
     <div className="tile-info" onClick={stop}>
-      {/* Name, tags and music open the profile and discover pages once they exist. */}
-      <button type="button" className="tile-name">
+      {/* Tags and music open the discover page once it exists. */}
+      <button type="button" className="tile-name" onClick={() => openProfile(author.id)}>
         <span className="tile-display-name">
           {author.displayName}
           {author.verified ? (
