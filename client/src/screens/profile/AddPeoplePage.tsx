@@ -11,7 +11,7 @@ import './lists.css';
 export function AddPeoplePage() {
   const people = useAppState((s) => peopleToFollow(s.authors, s.me?.id ?? null, s.blockedIds), shallowEqual);
   return (
-    <div className="list-page">
+    <main className="list-page">
       <Bar title="زیادکردنی خەڵک" />
       <div className="list-scroll">
         {people.length === 0 ? (
@@ -24,6 +24,6 @@ export function AddPeoplePage() {
           people.map((a) => <FollowRow key={a.id} author={a} />)
         )}
       </div>
-    </div>
+    </main>
   );
 }

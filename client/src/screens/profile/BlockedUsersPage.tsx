@@ -17,7 +17,7 @@ export function BlockedUsersPage() {
     shallowEqual,
   );
   return (
-    <div className="list-page">
+    <main className="list-page">
       <Bar title="بەکارهێنەرە بلۆککراوەکان" />
       <div className="list-scroll">
         {users.length === 0 ? (
@@ -41,6 +41,6 @@ export function BlockedUsersPage() {
           ))
         )}
       </div>
-    </div>
+    </main>
   );
 }

@@ -116,7 +116,7 @@ export function EditProfilePage() {
     return () => URL.revokeObjectURL(url);
   }, [picked]);
 
-  if (!me) return <div className="edit-page" />;
+  if (!me) return <main className="edit-page" />;
 
   const chosenFrame = frameChoice === undefined ? storeFrame : frameChoice;
   const ownedFrames = framesLoaded ? frames.filter((f) => f.owned) : [];
@@ -201,7 +201,7 @@ export function EditProfilePage() {
   };
 
   return (
-    <div className="edit-page">
+    <main className="edit-page">
       <Bar
         title="دەستکاریکردنی پرۆفایل"
         action={
@@ -341,7 +341,7 @@ export function EditProfilePage() {
           </div>
         </section>
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -56,11 +56,11 @@ export function FollowListPage({ userId, kind }: RouteParams['followList']) {
     body = authors.map((a) => <FollowRow key={a.id} author={a} />);
   }
   return (
-    <div className="list-page">
+    <main className="list-page">
       <Bar title={following ? 'بەدوایاندا دەچیت' : 'شوێنکەوتووەکان'} />
       <PullToRefresh onRefresh={_load}>
         <div className="list-body">{body}</div>
       </PullToRefresh>
-    </div>
+    </main>
   );
 }

@@ -40,6 +40,7 @@ import { _PlaylistCard } from '../../components/PlaylistCard';
 import { PostThumb } from '../../components/PostThumb';
 import { type RouteParams, route, useRoutes } from '../../components/routes';
 import { profileLink } from '../../components/shareLinks';
+import { useTabActive } from '../../components/tabActive';
 import { copyText } from '../../platform/clipboard';
 import { failureText } from '../../state/failure';
 import { appState } from '../../state/global';
@@ -97,6 +98,16 @@ export function ProfilePage({ userId, isTab = false }: RouteParams['profile']) {
     if (guest) return;
     void _load();
   }, [guest, _load]);
+
+  // As the shell's tab, the own profile is fetched again each time the tab comes back into view, so counts
+  // changed on other screens (a follow, a new post) show.
+  const tabActive = useTabActive();
+  const wasActive = useRef(tabActive);
+  useEffect(() => {
+    const cameBack = tabActive && !wasActive.current;
+    wasActive.current = tabActive;
+    if (isTab && cameBack && !guest) void _load();
+  }, [tabActive, isTab, guest, _load]);
 
   const _loadPlaylists = useCallback(async () => {
     if (playlistsBusy.current) return;
@@ -205,9 +216,13 @@ export function ProfilePage({ userId, isTab = false }: RouteParams['profile']) {
     </button>
   );
 
-  const page = (body: ReactNode) => (
-    <div className={isTab ? 'profile-page profile-tab' : 'profile-page'}>{body}</div>
-  );
+  // Pushed, the page is the document's main landmark; as the tab it sits inside the shell's.
+  const page = (body: ReactNode) =>
+    isTab ? (
+      <div className="profile-page profile-tab">{body}</div>
+    ) : (
+      <main className="profile-page">{body}</main>
+    );
 
   if (guest) {
     return page(

@@ -35,7 +35,7 @@ export function ArchivedStoryPage({ story }: RouteParams['archivedStory']) {
   }, [story]);
 
   return (
-    <div className="story-viewer archived-story" role="dialog" aria-label="ستۆری">
+    <main className="story-viewer archived-story" aria-label="ستۆری">
       <div className="story-media">
         {story.isVideo ? (
           player ? (
@@ -58,6 +58,6 @@ export function ArchivedStoryPage({ story }: RouteParams['archivedStory']) {
           {story.caption}
         </p>
       )}
-    </div>
+    </main>
   );
 }

@@ -156,7 +156,7 @@ export function CreateStoryPage(_props: RouteParams['createStory']) {
   };
 
   return (
-    <div className="story-create">
+    <main className="story-create">
       <header className="story-bar">
         <button type="button" className="story-bar-back" aria-label="گەڕانەوە" onClick={() => nav.pop()}>
           <ArrowRight size={22} aria-hidden="true" />
@@ -240,6 +240,6 @@ export function CreateStoryPage(_props: RouteParams['createStory']) {
           </div>
         </div>
       )}
-    </div>
+    </main>
   );
 }

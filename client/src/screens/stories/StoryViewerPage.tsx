@@ -254,7 +254,7 @@ export function StoryViewerPage({ userId }: RouteParams['storyViewer']) {
 
   const current = stories[index];
   return (
-    <div className="story-viewer" role="dialog" aria-label="ستۆری">
+    <main className="story-viewer" aria-label="ستۆری">
       {loading ? (
         <div className="story-center">
           <span className="story-ring" role="progressbar" aria-label="چاوەڕوان بە" />
@@ -344,6 +344,6 @@ export function StoryViewerPage({ userId }: RouteParams['storyViewer']) {
           </div>
         </div>
       )}
-    </div>
+    </main>
   );
 }
