@@ -58,7 +58,7 @@ export function FollowRow({ author }: { author: NorvoAuthor }) {
         <>
           <button
             type="button"
-            className="follow-row-message"
+            className="round-outline"
             aria-label={`نامە بۆ ${nameOf(author)}`}
             onClick={() => messageTap(author.id)}
           >

@@ -55,6 +55,9 @@ import { TextField } from '../../ui/TextField';
 import { bioLine, type ProfileTab, postsOpen, profileTabs } from './profileLogic';
 import './ProfilePage.css';
 
+/** The page's waiting ring. */
+const spinner = <span className="spinner profile-spinner" role="progressbar" aria-label="چاوەڕوان بە" />;
+
 export function ProfilePage({ userId, isTab = false }: RouteParams['profile']) {
   const routes = useRoutes();
   const nav = useNavigator();
@@ -248,7 +251,7 @@ export function ProfilePage({ userId, isTab = false }: RouteParams['profile']) {
             <Avatar author={cached} size={84} highlight />
             <p className="profile-name">{cached.displayName}</p>
             <p className="profile-handle">@{cached.username}</p>
-            <span className="spinner profile-spinner" role="progressbar" aria-label="چاوەڕوان بە" />
+            {spinner}
           </div>
         </div>,
       );
@@ -257,9 +260,7 @@ export function ProfilePage({ userId, isTab = false }: RouteParams['profile']) {
       return page(
         <>
           {backButton && <div className="profile-topbar">{backButton}</div>}
-          <div className="profile-center">
-            <span className="spinner profile-spinner" role="progressbar" aria-label="چاوەڕوان بە" />
-          </div>
+          <div className="profile-center">{spinner}</div>
         </>,
       );
     }
@@ -468,7 +469,7 @@ function OtherActions({ userId, onMore }: { userId: number; onMore: () => void }
       )}
       <button
         type="button"
-        className={blocked ? 'profile-more profile-more-blocked' : 'profile-more'}
+        className={blocked ? 'round-outline profile-more-blocked' : 'round-outline profile-more'}
         aria-label="زیاتر"
         aria-pressed={blocked}
         onClick={onMore}
@@ -547,11 +548,7 @@ function StoriesGrid() {
   const stories = useAppState((s) => s.myStories);
   const loading = useAppState((s) => s.myStoriesLoading);
   if (loading && stories.length === 0) {
-    return (
-      <div className="profile-center-small">
-        <span className="spinner profile-spinner" role="progressbar" aria-label="چاوەڕوان بە" />
-      </div>
-    );
+    return <div className="profile-center-small">{spinner}</div>;
   }
   if (stories.length === 0) {
     return (
@@ -622,11 +619,7 @@ function PlaylistsBody({
 }) {
   let body: ReactNode;
   if (loading && playlists.length === 0) {
-    body = (
-      <div className="profile-center-small">
-        <span className="spinner profile-spinner" role="progressbar" aria-label="چاوەڕوان بە" />
-      </div>
-    );
+    body = <div className="profile-center-small">{spinner}</div>;
   } else if (playlists.length === 0) {
     body = (
       <EmptyState

@@ -22,6 +22,11 @@ import { closesOnSwipe, DRAG_SLOP, PHOTO_MS, StoryClock, tapSide, videoStoryMs }
 import './stories.css';
 
 const LONG_PRESS_MS = 350;
+/** A press on a header button is the button's, not a tap or hold of the viewer. */
+const keepPressToButton = {
+  onPointerDown: (e: PointerEvent) => e.stopPropagation(),
+  onPointerUp: (e: PointerEvent) => e.stopPropagation(),
+};
 const noStories: readonly NorvoStory[] = [];
 
 /** What the playback needs of its screen. */
@@ -323,8 +328,7 @@ export function StoryViewerPage({ userId }: RouteParams['storyViewer']) {
                   type="button"
                   className="story-icon"
                   aria-label="سڕینەوە"
-                  onPointerDown={(e) => e.stopPropagation()}
-                  onPointerUp={(e) => e.stopPropagation()}
+                  {...keepPressToButton}
                   onClick={() => void _delete(current)}
                 >
                   <Trash2 size={20} aria-hidden="true" />
@@ -334,8 +338,7 @@ export function StoryViewerPage({ userId }: RouteParams['storyViewer']) {
                 type="button"
                 className="story-icon"
                 aria-label="داخستن"
-                onPointerDown={(e) => e.stopPropagation()}
-                onPointerUp={(e) => e.stopPropagation()}
+                {...keepPressToButton}
                 onClick={close}
               >
                 <X size={22} aria-hidden="true" />
