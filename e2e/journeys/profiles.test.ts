@@ -100,6 +100,12 @@ describe('profiles', () => {
       expect(await page.evaluate(() => localStorage.getItem('blocked_ids'))).not.toContain(
         String(author.user.id),
       );
+
+      // A profile that does not exist: the error view with the server's message and a retry.
+      await page.goto(`${world.server.url}/app/u/987654`);
+      await top(page).getByText('نەتوانرا پرۆفایلەکە بهێنرێت').waitFor();
+      expect(await top(page).getByRole('button', { name: 'هەوڵدانەوە' }).count()).toBe(1);
+      expect(await top(page).getByRole('button', { name: 'گەڕانەوە' }).count()).toBe(1);
     } finally {
       await context.close();
     }

@@ -5,6 +5,7 @@ export { BigGiftOverlay } from './BigGiftOverlay';
 export { GradientButton, OutlineButton2 } from './buttons';
 export { ComboBadge } from './ComboBadge';
 export { EmptyState } from './EmptyState';
+export { FollowRow, followTap, messageTap, openProfile } from './FollowRow';
 export { FramedAvatar } from './FramedAvatar';
 export { FRAME_TURN_MS, FrameOverlay, frameEmojis } from './FrameOverlay';
 export { GifterBoard } from './GifterBoard';
