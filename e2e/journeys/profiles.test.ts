@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pointsOf, setPoints } from '../../server/test/economy-fixtures';
 import { createPost, type RegisteredUser, registerUser, tinyVideo } from '../../server/test/fixtures';
 import { call } from '../../server/test/helpers';
-import { tinyImage } from '../../server/test/media-fixtures';
+import { notMedia, tinyImage } from '../../server/test/media-fixtures';
 import { openApp, startWorld, type World } from '../src/harness';
 
 let world: World;
@@ -258,6 +258,21 @@ describe('stories', () => {
       await page.getByRole('button', { name: 'ستۆری نوێ' }).tap();
       await top(page).getByRole('heading', { name: 'ستۆری نوێ' }).waitFor();
       expect(await axeViolations(page)).toEqual([]);
+      // A file the server refuses: its message, and the choice, lifetime and text stay for another try.
+      await top(page).getByRole('button', { name: 'هەڵبژاردنی وێنە یان ڤیدیۆ' }).tap();
+      const badChooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'وێنە لە گالەری' }).tap();
+      await (await badChooser).setFiles(notMedia());
+      await top(page).getByRole('button', { name: '١ هەفتە' }).tap();
+      const text = top(page).getByRole('textbox', { name: 'وشەیەک بنووسە...' });
+      await text.fill('دەمێنێتەوە');
+      await top(page).getByRole('button', { name: 'بڵاوکردنەوە' }).tap();
+      await expect.poll(() => toastText(page)).toBeTruthy();
+      expect(await text.inputValue()).toBe('دەمێنێتەوە');
+      expect(await top(page).getByRole('button', { name: '١ هەفتە' }).getAttribute('aria-pressed')).toBe(
+        'true',
+      );
+      expect(await top(page).getByRole('button', { name: 'بڵاوکردنەوە' }).count()).toBe(1);
       await top(page).getByRole('button', { name: 'گەڕانەوە' }).tap();
 
       await publish('وێنە لە گالەری', tinyImage(), 'وێنەی یەکەم');
