@@ -361,7 +361,12 @@ describe('stories', () => {
             ).length,
         )
         .toBe(1);
-      await viewer.getByRole('button', { name: 'داخستن' }).tap();
+      // A quick drag down closes the viewer.
+      await page.mouse.move(box.x + box.width / 2, box.y + 200);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 500, { steps: 3 });
+      await page.mouse.up();
+      await viewer.waitFor({ state: 'detached' });
 
       // The archive opens its single story.
       await page.getByRole('tab', { name: 'ستۆریەکان' }).tap();
