@@ -3,13 +3,18 @@
 // paid-profile unlock with enough and with too few points, editing the profile, follow lists and the people
 // page, and stories posted, watched, deleted and opened from the archive. Each new screen gets an axe scan.
 
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pointsOf, setPoints } from '../../server/test/economy-fixtures';
 import { createPost, type RegisteredUser, registerUser, tinyVideo } from '../../server/test/fixtures';
 import { call } from '../../server/test/helpers';
-import { tinyImage } from '../../server/test/media-fixtures';
+import { notMedia, tinyImage } from '../../server/test/media-fixtures';
 import { openApp, startWorld, type World } from '../src/harness';
 
 let world: World;
@@ -35,6 +40,27 @@ const profileOf = async (user: RegisteredUser, viewer?: RegisteredUser) =>
       params: { user_id: user.user.id },
     })
   ).body.profile as { counts: { followers: number; following: number }; bio: string; avatar_url: string };
+
+/** A 1200 × 1200 PNG of noise, as heavy as a photo from a phone's camera (made once with ffmpeg). */
+function noisyPhoto(): string {
+  const file = path.join(os.tmpdir(), 'tirella-fixtures', 'noisy-1200.png');
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'nullsrc=s=1200x1200,geq=random(1)*255:128:128',
+      '-frames:v',
+      '1',
+      file,
+    ]);
+  }
+  return file;
+}
 
 const toastText = (page: Page) => page.locator('.toast').textContent();
 
@@ -174,14 +200,24 @@ describe('profiles', () => {
       expect(await handle.inputValue()).toBe(`@${taken.user.username}`);
       expect(await bio.inputValue()).toBe('بایۆی نوێ');
 
-      // A photo and the bio with the own name again: saved, the page closes.
+      // A camera-sized photo and the bio with the own name again: saved, the page closes. The photo goes up
+      // re-encoded, well under the size of the chosen file.
       await handle.fill(me.user.username);
+      const photo = noisyPhoto();
       const chooser = page.waitForEvent('filechooser');
       await top(page).getByRole('button', { name: 'گۆڕینی وێنە' }).first().tap();
-      await (await chooser).setFiles(tinyImage());
+      await (await chooser).setFiles(photo);
       await top(page).locator('.edit-avatar img').waitFor();
+      const sizes: number[] = [];
+      const onRequest = (req: IncomingMessage) => {
+        if (req.url?.includes('action=update_profile')) sizes.push(Number(req.headers['content-length']));
+      };
+      world.server.app.server.on('request', onRequest);
       await top(page).getByRole('button', { name: 'پاشەکەوت', exact: true }).tap();
       await expect.poll(() => toastText(page)).toBe('پرۆفایلەکەت نوێ کرایەوە');
+      world.server.app.server.off('request', onRequest);
+      expect(sizes).toHaveLength(1);
+      expect(sizes[0]).toBeLessThan(fs.statSync(photo).size / 2);
       await page.locator('.shell .profile-bio', { hasText: 'بایۆی نوێ' }).waitFor();
       const saved = await profileOf(me);
       expect(saved.bio).toBe('بایۆی نوێ');
@@ -258,6 +294,21 @@ describe('stories', () => {
       await page.getByRole('button', { name: 'ستۆری نوێ' }).tap();
       await top(page).getByRole('heading', { name: 'ستۆری نوێ' }).waitFor();
       expect(await axeViolations(page)).toEqual([]);
+      // A file the server refuses: its message, and the choice, lifetime and text stay for another try.
+      await top(page).getByRole('button', { name: 'هەڵبژاردنی وێنە یان ڤیدیۆ' }).tap();
+      const badChooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'وێنە لە گالەری' }).tap();
+      await (await badChooser).setFiles(notMedia());
+      await top(page).getByRole('button', { name: '١ هەفتە' }).tap();
+      const text = top(page).getByRole('textbox', { name: 'وشەیەک بنووسە...' });
+      await text.fill('دەمێنێتەوە');
+      await top(page).getByRole('button', { name: 'بڵاوکردنەوە' }).tap();
+      await expect.poll(() => toastText(page)).toBeTruthy();
+      expect(await text.inputValue()).toBe('دەمێنێتەوە');
+      expect(await top(page).getByRole('button', { name: '١ هەفتە' }).getAttribute('aria-pressed')).toBe(
+        'true',
+      );
+      expect(await top(page).getByRole('button', { name: 'بڵاوکردنەوە' }).count()).toBe(1);
       await top(page).getByRole('button', { name: 'گەڕانەوە' }).tap();
 
       await publish('وێنە لە گالەری', tinyImage(), 'وێنەی یەکەم');
@@ -310,7 +361,12 @@ describe('stories', () => {
             ).length,
         )
         .toBe(1);
-      await viewer.getByRole('button', { name: 'داخستن' }).tap();
+      // A quick drag down closes the viewer.
+      await page.mouse.move(box.x + box.width / 2, box.y + 200);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 500, { steps: 3 });
+      await page.mouse.up();
+      await viewer.waitFor({ state: 'detached' });
 
       // The archive opens its single story.
       await page.getByRole('tab', { name: 'ستۆریەکان' }).tap();

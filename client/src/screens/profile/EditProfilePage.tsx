@@ -19,6 +19,7 @@ import { covers } from '../../components/format';
 import { toast } from '../../components/gates';
 import { gradientCss } from '../../components/gradient';
 import { route, useRoutes } from '../../components/routes';
+import { imageQuality } from '../../platform/imageQuality';
 import { picker } from '../../platform/picker';
 import { failureText } from '../../state/failure';
 import { appState } from '../../state/global';
@@ -124,8 +125,10 @@ export function EditProfilePage() {
   const hasPhoto = photoUrl !== '';
 
   const pickPhoto = async () => {
-    const file = await picker.pickFile({ accept: 'image/*' });
-    if (!file || !shown.current) return;
+    const chosen = await picker.pickFile({ accept: 'image/*' });
+    if (!chosen || !shown.current) return;
+    const file = await imageQuality.reencode(chosen, 0.85);
+    if (!shown.current) return;
     setPicked(file);
     setRemoved(false);
   };

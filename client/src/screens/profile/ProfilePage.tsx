@@ -159,6 +159,12 @@ export function ProfilePage({ userId, isTab = false }: RouteParams['profile']) {
     if (shown.current && published === true) void _load();
   };
 
+  // After watching, the ring follows what is left (the owner may have deleted the stories).
+  const _watchStories = async () => {
+    await routes.open(route('storyViewer', { userId }));
+    if (shown.current) void _load();
+  };
+
   const _edit = async () => {
     if (!requireLogin()) return;
     await routes.open(route('editProfile'));
@@ -312,7 +318,7 @@ export function ProfilePage({ userId, isTab = false }: RouteParams['profile']) {
                 type="button"
                 className="profile-story-ring"
                 aria-label={`ستۆرییەکانی ${name}`}
-                onClick={() => void routes.open(route('storyViewer', { userId }))}
+                onClick={() => void _watchStories()}
               >
                 <FramedAvatar author={author} size={84} highlight />
               </button>

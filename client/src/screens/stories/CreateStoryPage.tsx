@@ -12,6 +12,7 @@ import { GradientButton } from '../../components/buttons';
 import { CoverFitVideo } from '../../components/CoverFitVideo';
 import { requireLogin, toast } from '../../components/gates';
 import type { RouteParams } from '../../components/routes';
+import { imageQuality } from '../../platform/imageQuality';
 import { picker } from '../../platform/picker';
 import { createNetworkVideoPlayer, type VideoPlayer } from '../../platform/videoPlayer';
 import { appState } from '../../state/global';
@@ -66,11 +67,13 @@ export function CreateStoryPage(_props: RouteParams['createStory']) {
   };
 
   const pickImage = async (source: Source) => {
-    const file = await picker.pickFile({
+    const chosenFile = await picker.pickFile({
       accept: 'image/*',
       ...(source === 'camera' ? { capture: 'environment' as const } : {}),
     });
-    if (!file || !shown.current) return;
+    if (!chosenFile || !shown.current) return;
+    const file = await imageQuality.reencode(chosenFile, 0.9);
+    if (!shown.current) return;
     take({ file, isVideo: false, url: URL.createObjectURL(file) }, null);
   };
 
