@@ -21,3 +21,4 @@ export {
 export { NameTag, nameOf } from './NameTag';
 export { Segmented } from './Segmented';
 export { SettingRow } from './SettingRow';
+export { type FloatingHearts, type GiftEffects, useFloatingHearts, useGiftEffects } from './roomEffects';

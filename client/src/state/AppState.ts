@@ -8,13 +8,17 @@
 import type {
   NorvoAuthor,
   NorvoComment,
+  NorvoLiveGift,
   NorvoLiveRoom,
+  NorvoLiveSnapshot,
   NorvoPlaylist,
   NorvoPost,
   NorvoProfile,
+  NorvoRtcToken,
   NorvoVoiceRoom,
 } from '../api';
 import * as content from './content';
+import * as live from './live';
 import { StoreCore, type StoreCoreOptions } from './core';
 import * as points from './points';
 import * as session from './session';
@@ -267,6 +271,29 @@ export class AppState extends StoreCore {
   }
   runSearch(query: string): Promise<void> {
     return content.runSearch(this, query);
+  }
+
+  // --- live video rooms (live.ts) ---
+  createLive(title: string, description: string): Promise<NorvoLiveRoom> {
+    return live.createLive(this, title, description);
+  }
+  endLive(roomId: number): Promise<void> {
+    return live.endLive(this, roomId);
+  }
+  pollLiveRoom(roomId: number): Promise<NorvoLiveSnapshot> {
+    return live.pollLiveRoom(this, roomId);
+  }
+  liveRtcToken(roomId: number): Promise<NorvoRtcToken> {
+    return live.liveRtcToken(this, roomId);
+  }
+  toggleLiveLike(roomId: number): Promise<NorvoLiveRoom> {
+    return live.toggleLiveLike(this, roomId);
+  }
+  addLiveComment(roomId: number, body: string): Promise<void> {
+    return live.addLiveComment(this, roomId, body);
+  }
+  sendLiveGift(roomId: number, giftCode: string): Promise<NorvoLiveGift> {
+    return live.sendLiveGift(this, roomId, giftCode);
   }
 
   // --- points economy (points.ts) ---
