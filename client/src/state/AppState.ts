@@ -18,8 +18,8 @@ import type {
   NorvoVoiceRoom,
 } from '../api';
 import * as content from './content';
-import * as live from './live';
 import { StoreCore, type StoreCoreOptions } from './core';
+import * as live from './live';
 import * as points from './points';
 import * as session from './session';
 import { type Palette, palette, type Settings, scale } from './settings';

@@ -17,6 +17,7 @@ import { EmptyState, FramedAvatar, GradientButton } from '../../components';
 import { coverFor, fmt, initialOf } from '../../components/format';
 import { toast } from '../../components/gates';
 import { gradientCss } from '../../components/gradient';
+import { openRoute, route } from '../../components/routes';
 import { useTabActive } from '../../components/tabActive';
 import { failureText } from '../../state/failure';
 import { appState } from '../../state/global';
@@ -286,9 +287,13 @@ function LiveSection({ shown }: { shown: React.RefObject<boolean> }) {
 }
 
 function LiveRoomCard({ room }: { room: NorvoLiveRoom }) {
-  // The live viewer opens from here once it exists.
   return (
-    <button type="button" className="live-card" style={{ background: gradientCss(coverFor(room.host.id)) }}>
+    <button
+      type="button"
+      className="live-card"
+      style={{ background: gradientCss(coverFor(room.host.id)) }}
+      onClick={() => void openRoute(route('liveViewer', { room }))}
+    >
       <span className="live-pill">لایڤ</span>
       <span className="live-card-host">
         {room.host.avatarUrl ? (

@@ -19,6 +19,7 @@ import { CoverFitVideo } from '../../components/CoverFitVideo';
 import { prefersReducedMotion } from '../../components/FloatingHeart';
 import { extractTags, fmt, initialOf } from '../../components/format';
 import { requireLogin, toast } from '../../components/gates';
+import { openRoute, route } from '../../components/routes';
 import { createNetworkVideoPlayer, type VideoPlayer } from '../../platform/videoPlayer';
 import { appState } from '../../state/global';
 import { useAppState } from '../../state/useAppState';
@@ -319,7 +320,13 @@ function ActionColumn({
   return (
     <div className="tile-actions" onClick={stop}>
       {live ? (
-        <LiveAvatar author={author} onTap={() => appState.liveOf(author.id)} />
+        <LiveAvatar
+          author={author}
+          onTap={() => {
+            const room = appState.liveOf(author.id);
+            if (room) void openRoute(route('liveViewer', { room }));
+          }}
+        />
       ) : (
         <FeedAvatar author={author} isMe={isMe} />
       )}

@@ -6,13 +6,13 @@ import Sparkles from 'lucide-react/icons/sparkles';
 import SwitchCamera from 'lucide-react/icons/switch-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NorvoComment, NorvoLiveGift, NorvoLiveRoom } from '../../api';
-import { BigGiftOverlay } from '../../components/BigGiftOverlay';
 import { Bar } from '../../components/Bar';
+import { BigGiftOverlay } from '../../components/BigGiftOverlay';
 import { GradientButton } from '../../components/buttons';
 import { ComboBadge } from '../../components/ComboBadge';
 import { fmt } from '../../components/format';
-import { requireLogin, toast } from '../../components/gates';
 import { GifterBoard } from '../../components/GifterBoard';
+import { requireLogin, toast } from '../../components/gates';
 import { aggregateGifters, GIFT_HEARTS_MAX, giftForEvent } from '../../components/gifts';
 import { useFloatingHearts, useGiftEffects } from '../../components/roomEffects';
 import type { RouteParams } from '../../components/routes';
@@ -23,7 +23,6 @@ import { appState } from '../../state/global';
 import { showConfirm } from '../../ui/confirm';
 import { useNavigator } from '../../ui/Navigator';
 import { usePoll, useShown } from '../../ui/poll';
-import { type CommentListHandle, LiveCommentList, LiveScrim, LiveVideo } from './liveParts';
 import {
   COMMENT_FAILED,
   firstCameraIndex,
@@ -34,6 +33,7 @@ import {
   RECONNECTING,
   TITLE_MAX,
 } from './liveLogic';
+import { type CommentListHandle, CountPill, LiveCommentList, LiveScrim, LiveVideo } from './liveParts';
 import './live.css';
 
 type Stage = 'setup' | 'on' | 'end';
@@ -147,22 +147,25 @@ export function GoLivePage(_props: RouteParams['goLive']) {
     [releaseCamera],
   );
 
-  const onMediaEvent = useCallback((event: MediaRoomEvent, conn: MediaRoom) => {
-    if (!shown.current || media.current !== conn) return;
-    if (event.type === 'connectionLost') setReconnecting(true);
-    else if (event.type === 'reconnected') {
-      setReconnecting(false);
-      setLocalTrack(conn.localVideoTrack);
-    } else if (event.type === 'disconnected' && event.reason === 'lost') {
-      setReconnecting(false);
-      media.current = null;
-      setLocalTrack(null);
-      setMediaError(MEDIA_ERROR);
-    } else if (event.type === 'publishRefused') {
-      setLocalTrack(null);
-      setMediaError(MEDIA_ERROR);
-    }
-  }, [shown]);
+  const onMediaEvent = useCallback(
+    (event: MediaRoomEvent, conn: MediaRoom) => {
+      if (!shown.current || media.current !== conn) return;
+      if (event.type === 'connectionLost') setReconnecting(true);
+      else if (event.type === 'reconnected') {
+        setReconnecting(false);
+        setLocalTrack(conn.localVideoTrack);
+      } else if (event.type === 'disconnected' && event.reason === 'lost') {
+        setReconnecting(false);
+        media.current = null;
+        setLocalTrack(null);
+        setMediaError(MEDIA_ERROR);
+      } else if (event.type === 'publishRefused') {
+        setLocalTrack(null);
+        setMediaError(MEDIA_ERROR);
+      }
+    },
+    [shown],
+  );
 
   const _goLiveRtc = useCallback(async () => {
     const current = roomRef.current;
@@ -388,7 +391,7 @@ export function GoLivePage(_props: RouteParams['goLive']) {
   }
 
   return (
-    <div className="live-page">
+    <div className="lv-page">
       <LiveVideo
         track={localTrack}
         error={mediaError}
@@ -406,29 +409,23 @@ export function GoLivePage(_props: RouteParams['goLive']) {
         />
       )}
       {effects.combo && (
-        <div className="live-combo live-combo-host">
+        <div className="lv-combo lv-combo-host">
           <ComboBadge gift={effects.combo.gift} count={effects.combo.count} />
         </div>
       )}
-      <div className="live-top">
-        <div className="live-top-row">
-          <span className="live-badge">
+      <div className="lv-top">
+        <div className="lv-top-row">
+          <span className="lv-badge">
             <Radio size={14} aria-hidden="true" />
             لایڤ
           </span>
-          <span className="live-pill" aria-label={`بینەر ${fmt(room?.viewers ?? 0)}`}>
-            <Eye size={14} aria-hidden="true" />
-            <span aria-hidden="true">{fmt(room?.viewers ?? 0)}</span>
-          </span>
-          <span className="live-pill" aria-label={`لایک ${fmt(room?.likes ?? 0)}`}>
-            <Heart size={14} className="live-red" aria-hidden="true" />
-            <span aria-hidden="true">{fmt(room?.likes ?? 0)}</span>
-          </span>
-          <span className="live-space" />
+          <CountPill icon={<Eye size={14} />} label="بینەر" value={room?.viewers ?? 0} />
+          <CountPill icon={<Heart size={14} className="lv-red" />} label="لایک" value={room?.likes ?? 0} />
+          <span className="lv-space" />
           {cameras.length > 1 && (
             <button
               type="button"
-              className="live-round"
+              className="lv-round"
               aria-label="گۆڕینی کامێرا"
               aria-busy={switching || undefined}
               onClick={() => void switchCamera()}
@@ -436,34 +433,34 @@ export function GoLivePage(_props: RouteParams['goLive']) {
               <SwitchCamera size={18} aria-hidden="true" />
             </button>
           )}
-          <button type="button" className="live-end-pill" onClick={() => void end()}>
+          <button type="button" className="lv-end-pill" onClick={() => void end()}>
             کۆتایی
           </button>
         </div>
         <GifterBoard entries={aggregateGifters(gifts)} />
-        <p className="live-title">
-          <span className="live-title-text">{room?.title}</span>
-          <span className="live-room-id">#{room?.id}</span>
+        <p className="lv-title">
+          <span className="lv-title-text">{room?.title}</span>
+          <span className="lv-room-id">#{room?.id}</span>
         </p>
       </div>
-      <div className="live-bottom">
+      <div className="lv-bottom">
         <LiveCommentList ref={commentList} comments={comments} />
         <form
-          className="live-input-row"
+          className="lv-input-row"
           onSubmit={(e) => {
             e.preventDefault();
             void sendComment();
           }}
         >
           <input
-            className="live-input"
+            className="lv-input"
             value={comment}
             maxLength={300}
             placeholder="وەڵامی چاتەکە بدەرەوە..."
             aria-label="وەڵامی چاتەکە بدەرەوە..."
             onChange={(e) => setComment(e.target.value)}
           />
-          <button type="submit" className="live-round live-send" aria-label="ناردن">
+          <button type="submit" className="lv-round lv-send" aria-label="ناردن">
             <Send size={18} aria-hidden="true" />
           </button>
         </form>

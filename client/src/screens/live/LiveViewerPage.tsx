@@ -11,9 +11,9 @@ import { BigGiftOverlay } from '../../components/BigGiftOverlay';
 import { ComboBadge } from '../../components/ComboBadge';
 import { prefersReducedMotion } from '../../components/FloatingHeart';
 import { fmt } from '../../components/format';
-import { requireLogin, toast } from '../../components/gates';
-import { GiftPanel } from '../../components/GiftPanel';
 import { GifterBoard } from '../../components/GifterBoard';
+import { GiftPanel } from '../../components/GiftPanel';
+import { requireLogin, toast } from '../../components/gates';
 import {
   aggregateGifters,
   BURST_MS,
@@ -30,7 +30,6 @@ import { appState } from '../../state/global';
 import { useAppState } from '../../state/useAppState';
 import { useNavigator } from '../../ui/Navigator';
 import { usePoll, useShown } from '../../ui/poll';
-import { type CommentListHandle, LiveCommentList, LiveScrim, LiveVideo } from './liveParts';
 import {
   COMMENT_FAILED,
   doubleTapDetector,
@@ -41,6 +40,7 @@ import {
   toggledLike,
   withoutProvisional,
 } from './liveLogic';
+import { type CommentListHandle, CountPill, LiveCommentList, LiveScrim, LiveVideo } from './liveParts';
 import './live.css';
 
 const MEDIA_ERROR = 'نەتوانرا پەیوەندی بە لایڤەکەوە بکرێت.';
@@ -208,7 +208,7 @@ export function LiveViewerPage({ room: opened }: RouteParams['liveViewer']) {
 
   const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
     const target = e.target as HTMLElement;
-    if (target.closest('button, input, form, .gift-panel, .live-comments')) return;
+    if (target.closest('button, input, form, .gift-panel, .lv-comments')) return;
     if (isDoubleTap(e.clientX, e.clientY)) _doubleTapLike();
   };
 
@@ -268,11 +268,11 @@ export function LiveViewerPage({ room: opened }: RouteParams['liveViewer']) {
 
   const hostName = room.host.displayName || room.host.username;
   return (
-    <div className="live-page" onPointerUp={onPointerUp}>
+    <div className="lv-page" onPointerUp={onPointerUp}>
       <LiveVideo track={videoTrack} error={mediaError} notice={reconnecting ? RECONNECTING : null} />
       <LiveScrim />
       {hearts.layer}
-      <span ref={burst} className="live-burst" aria-hidden="true">
+      <span ref={burst} className="lv-burst" aria-hidden="true">
         <Heart size={120} fill="currentColor" strokeWidth={0} />
       </span>
       {effects.big && (
@@ -284,19 +284,19 @@ export function LiveViewerPage({ room: opened }: RouteParams['liveViewer']) {
         />
       )}
       {effects.combo && (
-        <div className="live-combo live-combo-viewer">
+        <div className="lv-combo lv-combo-viewer">
           <ComboBadge gift={effects.combo.gift} count={effects.combo.count} />
         </div>
       )}
-      <div className="live-top">
-        <div className="live-top-row">
-          <span className="live-host">
+      <div className="lv-top">
+        <div className="lv-top-row">
+          <span className="lv-host">
             <Avatar author={room.host} size={30} />
-            <span className="live-host-name">{hostName}</span>
+            <span className="lv-host-name">{hostName}</span>
             {!room.isHost && (
               <button
                 type="button"
-                className={following ? 'live-follow live-follow-on' : 'live-follow'}
+                className={following ? 'lv-follow lv-follow-on' : 'lv-follow'}
                 aria-pressed={following}
                 onClick={toggleFollow}
               >
@@ -304,26 +304,23 @@ export function LiveViewerPage({ room: opened }: RouteParams['liveViewer']) {
               </button>
             )}
           </span>
-          <span className="live-badge">
+          <span className="lv-badge">
             <Radio size={14} aria-hidden="true" />
             لایڤ
           </span>
-          <span className="live-pill" aria-label={`بینەر ${fmt(room.viewers)}`}>
-            <Eye size={14} aria-hidden="true" />
-            <span aria-hidden="true">{fmt(room.viewers)}</span>
-          </span>
-          <span className="live-space" />
-          <button type="button" className="live-round" aria-label="داخستن" onClick={() => nav.pop()}>
+          <CountPill icon={<Eye size={14} />} label="بینەر" value={room.viewers} />
+          <span className="lv-space" />
+          <button type="button" className="lv-round" aria-label="داخستن" onClick={() => nav.pop()}>
             <X size={18} aria-hidden="true" />
           </button>
         </div>
         <GifterBoard entries={aggregateGifters(gifts)} />
-        <p className="live-title">
-          <span className="live-title-text">{room.title}</span>
-          <span className="live-room-id">#{room.id}</span>
+        <p className="lv-title">
+          <span className="lv-title-text">{room.title}</span>
+          <span className="lv-room-id">#{room.id}</span>
         </p>
       </div>
-      <div className="live-bottom">
+      <div className="lv-bottom">
         <LiveCommentList ref={commentList} comments={comments} />
         {panelOpen && (
           <GiftPanel
@@ -333,26 +330,26 @@ export function LiveViewerPage({ room: opened }: RouteParams['liveViewer']) {
           />
         )}
         <form
-          className="live-input-row"
+          className="lv-input-row"
           onSubmit={(e) => {
             e.preventDefault();
             void send();
           }}
         >
           <input
-            className="live-input"
+            className="lv-input"
             value={comment}
             maxLength={300}
             placeholder="کۆمێنتێک بنووسە..."
             aria-label="کۆمێنتێک بنووسە..."
             onChange={(e) => setComment(e.target.value)}
           />
-          <button type="submit" className="live-round live-send" aria-label="ناردن">
+          <button type="submit" className="lv-round lv-send" aria-label="ناردن">
             <Send size={18} aria-hidden="true" />
           </button>
           <button
             type="button"
-            className={panelOpen ? 'live-round live-gift live-gift-open' : 'live-round live-gift'}
+            className={panelOpen ? 'lv-round lv-gift lv-gift-open' : 'lv-round lv-gift'}
             aria-label="دیاری"
             aria-expanded={panelOpen}
             onClick={toggleGiftPanel}
@@ -361,16 +358,12 @@ export function LiveViewerPage({ room: opened }: RouteParams['liveViewer']) {
           </button>
           <button
             type="button"
-            className={room.likedByViewer ? 'live-round live-like live-like-on' : 'live-round live-like'}
+            className={room.likedByViewer ? 'lv-round lv-like lv-like-on' : 'lv-round lv-like'}
             aria-label={`لایک ${fmt(room.likes)}`}
             aria-pressed={room.likedByViewer}
             onClick={() => void toggleLike()}
           >
-            <Heart
-              size={18}
-              fill={room.likedByViewer ? 'currentColor' : 'none'}
-              aria-hidden="true"
-            />
+            <Heart size={18} fill={room.likedByViewer ? 'currentColor' : 'none'} aria-hidden="true" />
           </button>
         </form>
       </div>

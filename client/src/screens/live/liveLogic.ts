@@ -1,8 +1,14 @@
 // The rules of the live screens that need no page: the default title, the gift diff of a poll, the optimistic
 // like, the provisional comment, the camera to switch to, the double tap.
 
+import {
+  NorvoAuthor,
+  NorvoComment,
+  type NorvoLiveGift,
+  type NorvoLiveRoom,
+  type NorvoProfile,
+} from '../../api';
 import type { LensDirection } from '../../platform/camera';
-import { NorvoAuthor, NorvoComment, type NorvoLiveGift, type NorvoLiveRoom, type NorvoProfile } from '../../api';
 
 export const TITLE_MAX = 60;
 
@@ -77,7 +83,7 @@ export function nextCameraIndex(lenses: readonly LensDirection[], current: numbe
 export function firstCameraIndex(lenses: readonly LensDirection[]): number {
   if (lenses.length === 0) return -1;
   const front = lenses.indexOf('front');
-  return front >= 0 ? front : 0;
+  return Math.max(front, 0);
 }
 
 export const DOUBLE_TAP_MS = 300;

@@ -1,8 +1,9 @@
 // Pieces both live screens draw: the video (or its spinner or error), the legibility scrim, the comment line
 // and the comment list that scrolls to its end when lines arrive.
 
-import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import { forwardRef, type ReactNode, useEffect, useImperativeHandle, useRef } from 'react';
 import type { NorvoComment } from '../../api';
+import { fmt } from '../../components/format';
 import { GifterName } from '../../components/GifterName';
 import { GOLD } from '../../components/gifts';
 
@@ -27,24 +28,24 @@ export function LiveVideo({
     if (track) void node.play().catch(() => {});
   }, [track]);
   return (
-    <div className="live-video-box">
+    <div className="lv-video-box">
       {track ? (
         <video
           ref={video}
-          className={mirrored ? 'live-video live-video-mirrored' : 'live-video'}
+          className={mirrored ? 'lv-video lv-video-mirrored' : 'lv-video'}
           autoPlay
           playsInline
           muted
         />
       ) : error ? (
-        <p className="live-media-error" role="alert">
+        <p className="lv-media-error" role="alert">
           {error}
         </p>
       ) : (
-        <span className="live-spinner" role="status" aria-label="چاوەڕوان بە" />
+        <span className="lv-spinner" role="status" aria-label="چاوەڕوان بە" />
       )}
       {notice && (
-        <p className="live-media-notice" role="status">
+        <p className="lv-media-notice" role="status">
           {notice}
         </p>
       )}
@@ -52,8 +53,21 @@ export function LiveVideo({
   );
 }
 
+/** A count on a dark pill: icon and figure, read out with its caption. */
+export function CountPill({ icon, label, value }: { icon: ReactNode; label: string; value: number }) {
+  return (
+    <span className="lv-pill">
+      <span className="lv-pill-icon" aria-hidden="true">
+        {icon}
+      </span>
+      <span className="visually-hidden">{label} </span>
+      {fmt(value)}
+    </span>
+  );
+}
+
 export function LiveScrim() {
-  return <div className="live-scrim" aria-hidden="true" />;
+  return <div className="lv-scrim" aria-hidden="true" />;
 }
 
 /** One line of a room's chat: a join line or a comment, the name decorated by the gifter level. */
@@ -63,7 +77,7 @@ export function LiveCommentLine({ comment }: { comment: NorvoComment }) {
   if (comment.kind === 'join') {
     const grand = level >= 20;
     return (
-      <li className={grand ? 'live-line live-line-join live-line-grand' : 'live-line live-line-join'}>
+      <li className={grand ? 'lv-line lv-line-join lv-line-grand' : 'lv-line lv-line-join'}>
         <span aria-hidden="true">{grand ? '🎉 ' : '👋 '}</span>
         <GifterName name={name} level={level} size={12} color="#F5EFE6" weight={700} />
         <span> هاتە بینینی لایڤەکە</span>
@@ -71,7 +85,7 @@ export function LiveCommentLine({ comment }: { comment: NorvoComment }) {
     );
   }
   return (
-    <li className="live-line">
+    <li className="lv-line">
       <GifterName name={name} level={level} size={12} color={GOLD} weight={700} />
       <span> {comment.body}</span>
     </li>
@@ -95,7 +109,7 @@ export const LiveCommentList = forwardRef<CommentListHandle, { comments: readonl
       },
     }));
     return (
-      <ul ref={list} className="live-comments" aria-label="کۆمێنتەکان">
+      <ul ref={list} className="lv-comments" aria-label="کۆمێنتەکان">
         {comments.map((c) => (
           <LiveCommentLine key={c.id} comment={c} />
         ))}
