@@ -74,6 +74,7 @@ export function LiveViewerPage({ room: opened }: RouteParams['liveViewer']) {
   const pollSerial = useRef(0);
   const appliedPoll = useRef(0);
   const sending = useRef(false);
+  const media = useRef<MediaRoom | null>(null);
   const [panelOpen, setPanelOpen] = useState(false);
   const commentList = useRef<CommentListHandle>(null);
   const burst = useRef<HTMLSpanElement>(null);
@@ -137,6 +138,7 @@ export function LiveViewerPage({ room: opened }: RouteParams['liveViewer']) {
           await joining.disconnect();
           return;
         }
+        media.current = joining;
         showFirstVideo(joining);
       } catch {
         void conn?.disconnect();
@@ -167,6 +169,11 @@ export function LiveViewerPage({ room: opened }: RouteParams['liveViewer']) {
     if (longer) commentList.current?.scrollDown();
     if (snapshot.room.status !== 'live') {
       setPolling(false);
+      // The broadcast is over: nothing more will come through the media room.
+      setReconnecting(false);
+      const held = media.current;
+      media.current = null;
+      void held?.disconnect();
       if (!endedToast.current) {
         endedToast.current = true;
         toast(LIVE_ENDED);
