@@ -334,9 +334,9 @@ export function GoLivePage(_props: RouteParams['goLive']) {
 
   if (stage === 'setup') {
     return (
-      <div className="page golive-setup">
+      <div className="golive-setup">
         <Bar title="دەستپێکردنی لایڤ" />
-        <div className="golive-setup-body">
+        <main className="golive-setup-body">
           <div className="golive-card">
             <span className="golive-badge" aria-hidden="true">
               <Radio size={34} />
@@ -370,14 +370,14 @@ export function GoLivePage(_props: RouteParams['goLive']) {
             block
             onTap={() => void start()}
           />
-        </div>
+        </main>
       </div>
     );
   }
 
   if (stage === 'end') {
     return (
-      <div className="page golive-end">
+      <main className="golive-end">
         <Sparkles size={48} className="golive-end-icon" aria-hidden="true" />
         <h1 className="golive-end-title">لایڤەکە کۆتایی هات</h1>
         <div className="golive-end-figures">
@@ -386,12 +386,12 @@ export function GoLivePage(_props: RouteParams['goLive']) {
           <Figure value={room?.comments ?? 0} caption="کۆمێنت" />
         </div>
         <GradientButton label="گەڕانەوە" padding="12px 40px" onTap={() => nav.pop()} />
-      </div>
+      </main>
     );
   }
 
   return (
-    <div className="lv-page">
+    <main className="lv-page">
       <LiveVideo
         track={localTrack}
         error={mediaError}
@@ -465,7 +465,7 @@ export function GoLivePage(_props: RouteParams['goLive']) {
           </button>
         </form>
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -275,7 +275,7 @@ export function LiveViewerPage({ room: opened }: RouteParams['liveViewer']) {
 
   const hostName = room.host.displayName || room.host.username;
   return (
-    <div className="lv-page" onPointerUp={onPointerUp}>
+    <main className="lv-page" onPointerUp={onPointerUp}>
       <LiveVideo track={videoTrack} error={mediaError} notice={reconnecting ? RECONNECTING : null} />
       <LiveScrim />
       {hearts.layer}
@@ -374,6 +374,6 @@ export function LiveViewerPage({ room: opened }: RouteParams['liveViewer']) {
           </button>
         </form>
       </div>
-    </div>
+    </main>
   );
 }
