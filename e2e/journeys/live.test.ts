@@ -172,14 +172,14 @@ describe('live video', () => {
     // A batch of five with a balance for two: two go through, the refusal is shown, the balance is 0.
     await viewer.page.getByRole('button', { name: 'دیاری' }).tap();
     const panel = viewer.page.getByRole('region', { name: 'دیاری' });
-    await panel.getByText('2 ⭐').waitFor();
+    await expect.poll(() => panel.locator('.gift-balance').textContent()).toBe('2 ⭐');
     expect(await axeViolations(viewer.page)).toEqual([]);
     const rose = panel.locator('.gift-tile').first();
     const roseName = (await rose.locator('.gift-tile-name').textContent()) ?? '';
     await rose.tap();
     await panel.getByRole('button', { name: '×5' }).tap();
     await viewer.page.getByText('خاڵی پێویستت نییە.').waitFor();
-    await panel.getByText('0 ⭐').waitFor();
+    await expect.poll(() => panel.locator('.gift-balance').textContent()).toBe('0 ⭐');
     expect(await viewer.page.locator('.big-gift').count()).toBe(0);
     const gifts = await call(world.server, 'live_room', {
       method: 'GET',
