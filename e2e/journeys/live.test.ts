@@ -198,7 +198,8 @@ describe('live video', () => {
     await host.page.getByRole('dialog').getByRole('button', { name: 'کۆتایی' }).tap();
     await host.page.getByText('لایڤەکە کۆتایی هات').waitFor();
     const summary = await host.page.locator('.golive-figure').allTextContents();
-    expect(summary).toEqual(['1بینەر', '1لایک', '1کۆمێنت']);
+    // Two chat lines: the viewer's and the host's answer.
+    expect(summary).toEqual(['1بینەر', '1لایک', '2کۆمێنت']);
     await viewer.page.getByText('ئەم لایڤە کۆتایی هات').waitFor({ timeout: 5000 });
     expect(host.actions).toContain('end_live');
 
