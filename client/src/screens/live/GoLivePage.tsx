@@ -1,7 +1,6 @@
 import Eye from 'lucide-react/icons/eye';
 import Heart from 'lucide-react/icons/heart';
 import Radio from 'lucide-react/icons/radio';
-import Send from 'lucide-react/icons/send';
 import Sparkles from 'lucide-react/icons/sparkles';
 import SwitchCamera from 'lucide-react/icons/switch-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -33,7 +32,15 @@ import {
   RECONNECTING,
   TITLE_MAX,
 } from './liveLogic';
-import { type CommentListHandle, CountPill, LiveCommentList, LiveScrim, LiveVideo } from './liveParts';
+import {
+  type CommentListHandle,
+  CountPill,
+  LiveChatForm,
+  LiveCommentList,
+  LiveScrim,
+  LiveTitle,
+  LiveVideo,
+} from './liveParts';
 import './live.css';
 
 type Stage = 'setup' | 'on' | 'end';
@@ -438,32 +445,16 @@ export function GoLivePage(_props: RouteParams['goLive']) {
           </button>
         </div>
         <GifterBoard entries={aggregateGifters(gifts)} />
-        <p className="lv-title">
-          <span className="lv-title-text">{room?.title}</span>
-          <span className="lv-room-id">#{room?.id}</span>
-        </p>
+        <LiveTitle room={room} />
       </div>
       <div className="lv-bottom">
         <LiveCommentList ref={commentList} comments={comments} />
-        <form
-          className="lv-input-row"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void sendComment();
-          }}
-        >
-          <input
-            className="lv-input"
-            value={comment}
-            maxLength={300}
-            placeholder="وەڵامی چاتەکە بدەرەوە..."
-            aria-label="وەڵامی چاتەکە بدەرەوە..."
-            onChange={(e) => setComment(e.target.value)}
-          />
-          <button type="submit" className="lv-round lv-send" aria-label="ناردن">
-            <Send size={18} aria-hidden="true" />
-          </button>
-        </form>
+        <LiveChatForm
+          value={comment}
+          hint="وەڵامی چاتەکە بدەرەوە..."
+          onChange={setComment}
+          onSend={() => void sendComment()}
+        />
       </div>
     </main>
   );

@@ -2,7 +2,6 @@ import Eye from 'lucide-react/icons/eye';
 import Gift from 'lucide-react/icons/gift';
 import Heart from 'lucide-react/icons/heart';
 import Radio from 'lucide-react/icons/radio';
-import Send from 'lucide-react/icons/send';
 import X from 'lucide-react/icons/x';
 import { type PointerEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { NorvoComment, NorvoLiveGift, NorvoLiveRoom } from '../../api';
@@ -40,7 +39,15 @@ import {
   toggledLike,
   withoutProvisional,
 } from './liveLogic';
-import { type CommentListHandle, CountPill, LiveCommentList, LiveScrim, LiveVideo } from './liveParts';
+import {
+  type CommentListHandle,
+  CountPill,
+  LiveChatForm,
+  LiveCommentList,
+  LiveScrim,
+  LiveTitle,
+  LiveVideo,
+} from './liveParts';
 import './live.css';
 
 const MEDIA_ERROR = 'نەتوانرا پەیوەندی بە لایڤەکەوە بکرێت.';
@@ -322,10 +329,7 @@ export function LiveViewerPage({ room: opened }: RouteParams['liveViewer']) {
           </button>
         </div>
         <GifterBoard entries={aggregateGifters(gifts)} />
-        <p className="lv-title">
-          <span className="lv-title-text">{room.title}</span>
-          <span className="lv-room-id">#{room.id}</span>
-        </p>
+        <LiveTitle room={room} />
       </div>
       <div className="lv-bottom">
         <LiveCommentList ref={commentList} comments={comments} />
@@ -336,24 +340,12 @@ export function LiveViewerPage({ room: opened }: RouteParams['liveViewer']) {
             onClose={() => setPanelOpen(false)}
           />
         )}
-        <form
-          className="lv-input-row"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void send();
-          }}
+        <LiveChatForm
+          value={comment}
+          hint="کۆمێنتێک بنووسە..."
+          onChange={setComment}
+          onSend={() => void send()}
         >
-          <input
-            className="lv-input"
-            value={comment}
-            maxLength={300}
-            placeholder="کۆمێنتێک بنووسە..."
-            aria-label="کۆمێنتێک بنووسە..."
-            onChange={(e) => setComment(e.target.value)}
-          />
-          <button type="submit" className="lv-round lv-send" aria-label="ناردن">
-            <Send size={18} aria-hidden="true" />
-          </button>
           <button
             type="button"
             className={panelOpen ? 'lv-round lv-gift lv-gift-open' : 'lv-round lv-gift'}
@@ -372,7 +364,7 @@ export function LiveViewerPage({ room: opened }: RouteParams['liveViewer']) {
           >
             <Heart size={18} fill={room.likedByViewer ? 'currentColor' : 'none'} aria-hidden="true" />
           </button>
-        </form>
+        </LiveChatForm>
       </div>
     </main>
   );

@@ -47,18 +47,12 @@ export function provisionalComment(me: NorvoProfile, body: string, now: Date): N
     body,
     kind: 'chat',
     createdAt: now,
-    author: new NorvoAuthor({
+    // The other author fields at their defaults (points 0, not verified, not online, "🌙", gifter level 1).
+    author: NorvoAuthor.fromJson({
       id: me.id,
       username: me.username,
-      displayName: me.displayName,
-      avatarUrl: me.avatarUrl,
-      points: 0,
-      verified: false,
-      online: false,
-      lastSeenAt: null,
-      emoji: '🌙',
-      equippedFrame: null,
-      gifterLevel: 1,
+      display_name: me.displayName,
+      avatar_url: me.avatarUrl,
     }),
   });
 }

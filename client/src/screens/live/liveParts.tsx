@@ -1,8 +1,9 @@
 // Pieces both live screens draw: the video (or its spinner or error), the legibility scrim, the comment line
 // and the comment list that scrolls to its end when lines arrive.
 
+import Send from 'lucide-react/icons/send';
 import { forwardRef, type ReactNode, useEffect, useImperativeHandle, useRef } from 'react';
-import type { NorvoComment } from '../../api';
+import type { NorvoComment, NorvoLiveRoom } from '../../api';
 import { fmt } from '../../components/format';
 import { GifterName } from '../../components/GifterName';
 import { GOLD } from '../../components/gifts';
@@ -117,3 +118,51 @@ export const LiveCommentList = forwardRef<CommentListHandle, { comments: readonl
     );
   },
 );
+
+/** The room's title on one line, then its number. */
+export function LiveTitle({ room }: { room: NorvoLiveRoom | null }) {
+  return (
+    <p className="lv-title">
+      <span className="lv-title-text">{room?.title}</span>
+      <span className="lv-room-id">#{room?.id}</span>
+    </p>
+  );
+}
+
+/** The chat field with its send button; `children` are the buttons after it. */
+export function LiveChatForm({
+  value,
+  hint,
+  onChange,
+  onSend,
+  children,
+}: {
+  value: string;
+  hint: string;
+  onChange: (text: string) => void;
+  onSend: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <form
+      className="lv-input-row"
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSend();
+      }}
+    >
+      <input
+        className="lv-input"
+        value={value}
+        maxLength={300}
+        placeholder={hint}
+        aria-label={hint}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      <button type="submit" className="lv-round lv-send" aria-label="ناردن">
+        <Send size={18} aria-hidden="true" />
+      </button>
+      {children}
+    </form>
+  );
+}
