@@ -105,7 +105,10 @@ export const LiveCommentList = forwardRef<CommentListHandle, { comments: readonl
       scrollDown() {
         requestAnimationFrame(() => {
           const node = list.current;
-          if (node) node.scrollTo({ top: node.scrollHeight, behavior: 'smooth' });
+          if (!node) return;
+          if (typeof node.scrollTo === 'function')
+            node.scrollTo({ top: node.scrollHeight, behavior: 'smooth' });
+          else node.scrollTop = node.scrollHeight;
         });
       },
     }));
