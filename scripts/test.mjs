@@ -55,6 +55,8 @@ if (!e2eOnly) {
 ensureSystem([requirements.chromium, requirements.fonts]);
 step('build the client', 'npm', ['run', 'build', '-w', 'client']);
 const MEDIA_JOURNEYS = 'journeys/media.test.ts';
+// Journeys that run without the engine above and again with it in the namespace below.
+const ALSO_WITH_MEDIA = ['journeys/live.test.ts'];
 step('e2e journeys', bin('vitest'), [
   'run',
   '--config',
@@ -74,7 +76,7 @@ if (noMedia) {
   console.log('\n=== media journeys (private network namespace)');
   const status = runInMediaNamespace(
     bin('vitest'),
-    ['run', '--config', 'e2e/vitest.config.ts', MEDIA_JOURNEYS, ...counted()],
+    ['run', '--config', 'e2e/vitest.config.ts', MEDIA_JOURNEYS, ...ALSO_WITH_MEDIA, ...counted()],
     {
       cwd: root,
     },

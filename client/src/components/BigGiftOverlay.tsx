@@ -155,10 +155,12 @@ export function BigGiftOverlay({ gift, count, sender, recipient = null, random }
         <span className="big-gift-sender">{sender} </span>
         <span>{giftCaption(gift.name, recipient)}</span>
         {count > 1 && (
-          <span className="big-gift-count" style={{ color: RED }}>
+          <>
             {' '}
-            ×{count}
-          </span>
+            <span className="big-gift-count" dir="ltr" style={{ color: RED }}>
+              ×{count}
+            </span>
+          </>
         )}
       </p>
     </div>

@@ -95,6 +95,7 @@ export function GiftPanel({ gifts, onSend, onClose }: GiftPanelProps) {
             key={n}
             type="button"
             className="gift-qty"
+            dir="ltr"
             disabled={selected === null}
             onClick={() => {
               if (selected) onSend(selected, n);

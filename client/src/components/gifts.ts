@@ -351,3 +351,8 @@ export function nextCombo(
     ? { gift: current.gift, count: current.count + count }
     : { gift, count };
 }
+
+/** A floating heart's start, 10 to 36 px from the left. */
+export function heartOffsetPx(random: () => number = Math.random): number {
+  return 10 + 26 * random();
+}

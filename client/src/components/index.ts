@@ -20,5 +20,6 @@ export {
   tieredGifts,
 } from './gifts';
 export { NameTag, nameOf } from './NameTag';
+export { type FloatingHearts, type GiftEffects, useFloatingHearts, useGiftEffects } from './roomEffects';
 export { Segmented } from './Segmented';
 export { SettingRow } from './SettingRow';

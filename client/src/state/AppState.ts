@@ -10,6 +10,7 @@ import type {
   NorvoComment,
   NorvoLiveGift,
   NorvoLiveRoom,
+  NorvoLiveSnapshot,
   NorvoPlaylist,
   NorvoPlaylistPage,
   NorvoPost,
@@ -20,6 +21,7 @@ import type {
 } from '../api';
 import * as content from './content';
 import { StoreCore, type StoreCoreOptions } from './core';
+import * as live from './live';
 import * as points from './points';
 import * as posting from './posting';
 import * as profiles from './profiles';
@@ -312,6 +314,29 @@ export class AppState extends StoreCore {
   }
   setContentPrice(isPaid: boolean, price: number): Promise<NorvoProfile> {
     return profiles.setContentPrice(this, isPaid, price);
+  }
+
+  // --- live video rooms (live.ts) ---
+  createLive(title: string, description: string): Promise<NorvoLiveRoom> {
+    return live.createLive(this, title, description);
+  }
+  endLive(roomId: number): Promise<void> {
+    return live.endLive(this, roomId);
+  }
+  pollLiveRoom(roomId: number): Promise<NorvoLiveSnapshot> {
+    return live.pollLiveRoom(this, roomId);
+  }
+  liveRtcToken(roomId: number): Promise<NorvoRtcToken> {
+    return live.liveRtcToken(this, roomId);
+  }
+  toggleLiveLike(roomId: number): Promise<NorvoLiveRoom> {
+    return live.toggleLiveLike(this, roomId);
+  }
+  addLiveComment(roomId: number, body: string): Promise<void> {
+    return live.addLiveComment(this, roomId, body);
+  }
+  sendLiveGift(roomId: number, giftCode: string): Promise<NorvoLiveGift> {
+    return live.sendLiveGift(this, roomId, giftCode);
   }
 
   // --- points economy (points.ts) ---

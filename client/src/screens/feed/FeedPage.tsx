@@ -295,9 +295,13 @@ function LiveSection({ shown }: { shown: React.RefObject<boolean> }) {
 }
 
 function LiveRoomCard({ room }: { room: NorvoLiveRoom }) {
-  // The live viewer opens from here once it exists.
   return (
-    <button type="button" className="live-card" style={{ background: gradientCss(coverFor(room.host.id)) }}>
+    <button
+      type="button"
+      className="live-card"
+      style={{ background: gradientCss(coverFor(room.host.id)) }}
+      onClick={() => void openRoute(route('liveViewer', { room }))}
+    >
       <span className="live-pill">لایڤ</span>
       <span className="live-card-host">
         {room.host.avatarUrl ? (

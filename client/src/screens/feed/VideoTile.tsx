@@ -322,7 +322,13 @@ function ActionColumn({
   return (
     <div className="tile-actions" onClick={stop}>
       {live ? (
-        <LiveAvatar author={author} onTap={() => appState.liveOf(author.id)} />
+        <LiveAvatar
+          author={author}
+          onTap={() => {
+            const room = appState.liveOf(author.id);
+            if (room) void openRoute(route('liveViewer', { room }));
+          }}
+        />
       ) : (
         <FeedAvatar author={author} isMe={isMe} />
       )}

@@ -1,0 +1,105 @@
+// The effects a room screen owns: hearts floating up, and the combo badge and big gift overlay that stay until
+// 2200 ms after the last gift event. Each hook releases its timers with its screen.
+
+import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FloatingHeart } from './FloatingHeart';
+import { GIFT_EFFECT_MS, GIFT_HEART_GAP_MS, type Gift, heartOffsetPx, nextCombo } from './gifts';
+
+interface HeartItem {
+  readonly id: number;
+  readonly emoji: string;
+  readonly x: number;
+}
+
+export interface FloatingHearts {
+  /** Adds one heart now. */
+  add(emoji?: string): void;
+  /** Adds `count` hearts, one every 110 ms. */
+  schedule(count: number, emoji: string): void;
+  /** The hearts as they float; put it in the screen's stack. */
+  readonly layer: ReactElement;
+}
+
+export function useFloatingHearts(random: () => number = Math.random): FloatingHearts {
+  const [hearts, setHearts] = useState<readonly HeartItem[]>([]);
+  const nextId = useRef(1);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    const held = timers.current;
+    return () => {
+      alive.current = false;
+      for (const t of held) clearTimeout(t);
+      held.clear();
+    };
+  }, []);
+
+  const add = useCallback(
+    (emoji = '❤️') => {
+      if (!alive.current) return;
+      const heart = { id: nextId.current++, emoji, x: heartOffsetPx(random) };
+      setHearts((list) => [...list, heart]);
+    },
+    [random],
+  );
+  const schedule = useCallback(
+    (count: number, emoji: string) => {
+      for (let i = 0; i < count; i++) {
+        const timer = setTimeout(() => {
+          timers.current.delete(timer);
+          add(emoji);
+        }, i * GIFT_HEART_GAP_MS);
+        timers.current.add(timer);
+      }
+    },
+    [add],
+  );
+  const remove = useCallback((id: number) => {
+    if (alive.current) setHearts((list) => list.filter((h) => h.id !== id));
+  }, []);
+  const layer = useMemo(
+    () => (
+      <div className="room-hearts" aria-hidden="true">
+        {hearts.map((h) => (
+          <FloatingHeart key={h.id} emoji={h.emoji} x={h.x} onDone={() => remove(h.id)} />
+        ))}
+      </div>
+    ),
+    [hearts, remove],
+  );
+  return { add, schedule, layer };
+}
+
+export interface GiftEffects {
+  readonly combo: { gift: Gift; count: number } | null;
+  /** The overlay's content; `serial` changes with every batch so the overlay plays again. */
+  readonly big: { gift: Gift; count: number; sender: string; serial: number } | null;
+  /** Shows a batch of `count` events of `gift`; both effects go 2200 ms after the last batch. */
+  play(gift: Gift, count: number, sender: string): void;
+}
+
+export function useGiftEffects(): GiftEffects {
+  const [combo, setCombo] = useState<GiftEffects['combo']>(null);
+  const [big, setBig] = useState<GiftEffects['big']>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const serial = useRef(0);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const play = useCallback((gift: Gift, count: number, sender: string) => {
+    serial.current += 1;
+    setCombo((current) => nextCombo(current, gift, count));
+    setBig({ gift, count, sender, serial: serial.current });
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setCombo(null);
+      setBig(null);
+    }, GIFT_EFFECT_MS);
+  }, []);
+  return { combo, big, play };
+}
