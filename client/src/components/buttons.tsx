@@ -11,6 +11,8 @@ export interface GradientButtonProps {
   /** Take the full width of the parent. */
   block?: boolean;
   type?: 'button' | 'submit';
+  /** Shown dimmed and ignoring taps (the label says why). */
+  disabled?: boolean;
 }
 
 /** A pill filled with the accent gradient; while busy it shows only a spinner and ignores taps. */
@@ -22,6 +24,7 @@ export function GradientButton({
   busy = false,
   block = false,
   type = 'button',
+  disabled = false,
 }: GradientButtonProps) {
   const style: CSSProperties | undefined = padding ? { padding } : undefined;
   return (
@@ -30,10 +33,10 @@ export function GradientButton({
       className={block ? 'gbutton gbutton-block' : 'gbutton'}
       style={style}
       aria-busy={busy || undefined}
-      aria-disabled={busy || undefined}
+      aria-disabled={busy || disabled || undefined}
       aria-label={busy ? label : undefined}
       onClick={(e) => {
-        if (busy) {
+        if (busy || disabled) {
           e.preventDefault();
           return;
         }

@@ -84,8 +84,9 @@ export class AppState extends StoreCore {
   registerDeviceToken(token: string): Promise<void> {
     return session.registerDeviceToken(this, token);
   }
-  updateSettings(change: (settings: Settings) => void): void {
-    session.updateSettings(this, change);
+  /** Answers whether the change was also saved on the device (else it lasts for this run only). */
+  updateSettings(change: (settings: Settings) => void): boolean {
+    return session.updateSettings(this, change);
   }
   clearLocalData(): void {
     session.clearLocalData(this);

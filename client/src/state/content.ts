@@ -629,12 +629,16 @@ export async function createVoiceRoom(
 
 // --- search ---
 
+/** The prefix of a search failure that is not the server's refusal. */
+export const searchFailurePrefix = 'گەڕان سەرکەوتوو نەبوو: ';
+
 export async function runSearch(s: Store, query: string): Promise<void> {
   const q = query.trim();
   // A blank query also outdates a search still on its way.
   const ticket = s.ticket('search');
   if (!q) {
     s.searching = false;
+    s.searchError = null;
     s.searchUsers = [];
     s.searchPosts = [];
     s.searchVoiceRooms = [];
@@ -644,6 +648,7 @@ export async function runSearch(s: Store, query: string): Promise<void> {
     return;
   }
   s.searching = true;
+  s.searchError = null;
   s.notify();
   try {
     const result = await s.api.search(q);
@@ -659,9 +664,10 @@ export async function runSearch(s: Store, query: string): Promise<void> {
     }
     _ingestPosts(s, result.posts);
     cacheAuthors(s, [...result.voiceRooms.map((r) => r.host), ...result.liveRooms.map((r) => r.host)]);
-  } catch {
-    // The previous results stay.
+  } catch (error) {
+    // The previous results stay; the page says the search failed.
     if (!ticket.live) return;
+    s.searchError = failureText(error, searchFailurePrefix);
   }
   s.searching = false;
   s.notify();

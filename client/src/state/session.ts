@@ -16,14 +16,16 @@ export const heartbeatPeriodMs = 25_000;
 /** The search history keeps this many queries. */
 export const searchHistoryLimit = 20;
 
-// Every write and removal is skipped while the store has no preferences handle.
-function write(s: Store, op: (prefs: NonNullable<Store['prefs']>) => void): void {
+// Every write and removal is skipped while the store has no preferences handle. Answers whether it was stored.
+function write(s: Store, op: (prefs: NonNullable<Store['prefs']>) => void): boolean {
   const prefs = s.prefs;
-  if (!prefs) return;
+  if (!prefs) return false;
   try {
     op(prefs);
+    return true;
   } catch (error) {
     console.log('preference write failed', error);
+    return false;
   }
 }
 
@@ -232,11 +234,16 @@ export async function _flushPendingDeviceToken(s: Store): Promise<void> {
   }
 }
 
-export function updateSettings(s: Store, change: (settings: Settings) => void): void {
+/**
+ * Applies a change to the settings, saves them and notifies. Answers whether they were saved: a device that
+ * refuses the write (storage full or blocked) keeps the change for this run only.
+ */
+export function updateSettings(s: Store, change: (settings: Settings) => void): boolean {
   change(s.settings);
   const text = JSON.stringify(s.settings.toJson());
-  write(s, (prefs) => prefs.setString('settings', text));
+  const stored = write(s, (prefs) => prefs.setString('settings', text));
   s.notify();
+  return stored;
 }
 
 export function clearLocalData(s: Store): void {

@@ -20,6 +20,8 @@ export interface TextFieldProps {
   autoComplete?: string;
   name?: string;
   onSubmit?: () => void;
+  /** A control at the end of the box (for example a clear button). */
+  trailing?: ReactNode;
 }
 
 const keyboardAttrs: Record<
@@ -51,6 +53,7 @@ export function TextField({
   autoComplete,
   name,
   onSubmit,
+  trailing,
 }: TextFieldProps) {
   const box = useRef<HTMLDivElement>(null);
   const common = {
@@ -98,6 +101,7 @@ export function TextField({
           }}
         />
       )}
+      {trailing}
       {counter && maxLength !== undefined && (
         <span className="tf-counter" aria-hidden="true">
           {value.length}/{maxLength}

@@ -19,6 +19,7 @@ import { CoverFitVideo } from '../../components/CoverFitVideo';
 import { prefersReducedMotion } from '../../components/FloatingHeart';
 import { extractTags, fmt, initialOf } from '../../components/format';
 import { requireLogin, toast } from '../../components/gates';
+import { openRoute, route } from '../../components/routes';
 import { createNetworkVideoPlayer, type VideoPlayer } from '../../platform/videoPlayer';
 import { appState } from '../../state/global';
 import { useAppState } from '../../state/useAppState';
@@ -436,7 +437,7 @@ function InfoBlock({
   const author = post.author;
   return (
     <div className="tile-info" onClick={stop}>
-      {/* Name, tags and music open the profile and discover pages once they exist. */}
+      {/* Tags and music open the discover page; the name opens the profile once it exists. */}
       <button type="button" className="tile-name">
         <span className="tile-display-name">
           {author.displayName}
@@ -458,13 +459,25 @@ function InfoBlock({
       {tags.length > 0 ? (
         <div className="tile-tags">
           {tags.map((t) => (
-            <button type="button" key={t} className="tile-tag">
+            <button
+              type="button"
+              key={t}
+              className="tile-tag"
+              onClick={() => void openRoute(route('discover', { initialQuery: t, initialFilter: 'all' }))}
+            >
               #{t}
             </button>
           ))}
         </div>
       ) : null}
-      <button type="button" className="tile-music">
+      <button
+        type="button"
+        className="tile-music"
+        onClick={() =>
+          post.music.trim() !== '' &&
+          void openRoute(route('discover', { initialQuery: post.music, initialFilter: 'music' }))
+        }
+      >
         <span className="tile-disc" ref={discRef} aria-hidden="true" />
         <span className="tile-music-text">{post.music}</span>
       </button>

@@ -9,5 +9,7 @@ export const searchSlice = defineSlice('search', 'account', () => ({
   searchLiveRooms: [] as readonly NorvoLiveRoom[],
   searchPlaylists: [] as readonly NorvoPlaylist[],
   searching: false,
+  /** Why the last search failed (its query stays in the field), or null. */
+  searchError: null as string | null,
   searchHistory: [] as readonly string[],
 }));
