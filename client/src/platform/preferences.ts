@@ -4,9 +4,11 @@
 
 export interface Preferences {
   getString(key: string): string | null;
-  setString(key: string, value: string): void;
+  /** Answers false when the storage refused the write (full, or blocked). */
+  setString(key: string, value: string): boolean;
   getStringList(key: string): string[] | null;
-  setStringList(key: string, list: readonly string[]): void;
+  /** Answers false when the storage refused the write (full, or blocked). */
+  setStringList(key: string, list: readonly string[]): boolean;
   remove(key: string): void;
 }
 
@@ -31,11 +33,13 @@ function readList(text: string | null): string[] | null {
 
 /** Preferences over any text storage. Writes that the storage refuses (quota, private mode) are dropped. */
 export function storagePreferences(storage: TextStorage): Preferences {
-  const write = (key: string, value: string) => {
+  const write = (key: string, value: string): boolean => {
     try {
       storage.setItem(key, value);
+      return true;
     } catch (error) {
       console.log(`preferences: could not write "${key}"`, error);
+      return false;
     }
   };
   return {
@@ -47,7 +51,7 @@ export function storagePreferences(storage: TextStorage): Preferences {
       }
     },
     setString(key, value) {
-      write(key, value);
+      return write(key, value);
     },
     getStringList(key) {
       try {
@@ -57,7 +61,7 @@ export function storagePreferences(storage: TextStorage): Preferences {
       }
     },
     setStringList(key, list) {
-      write(key, JSON.stringify([...list]));
+      return write(key, JSON.stringify([...list]));
     },
     remove(key) {
       try {

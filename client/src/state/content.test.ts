@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { tinyVideo } from '../../../server/test/fixtures';
 import { tinyImage } from '../../../server/test/media-fixtures';
 import { NorvoApi } from '../api';
-import type { AppState } from './AppState';
+import { AppState } from './AppState';
 import {
   call,
   createPost,
@@ -268,6 +268,33 @@ describe('posts, comments and search', () => {
     expect(inFeed(viewer, postId)?.commentCount).toBe(1);
     expect(viewer.commentsFor(postId).map((c) => c.body)).toEqual(['جوانە']);
     expect(viewer.commentsLoading(postId)).toBe(false);
+  });
+
+  it('keeps the results of a refused search and tells why; the next search clears the error', async () => {
+    const { author, viewer } = await postInBothFeeds();
+    await viewer.runSearch(author.user.username);
+    const users = viewer.searchUsers;
+    expect(users.length).toBeGreaterThan(0);
+    // Longer than the server takes: a real refusal with the server's own message.
+    await viewer.runSearch('ک'.repeat(1001));
+    expect(viewer.searching).toBe(false);
+    expect(viewer.searchError).toMatch(/\S/);
+    expect(viewer.searchUsers).toBe(users);
+    await viewer.runSearch(author.user.username);
+    expect(viewer.searchError).toBeNull();
+  });
+
+  it('tells a search that got no readable answer apart from one that found nothing', async () => {
+    const scripted = await startScriptedServer(() => ({ status: 200, body: { success: true } }));
+    try {
+      const state = new AppState({ api: new NorvoApi({ baseUrl: scripted.url }) });
+      await state.runSearch('هەولێر');
+      expect(state.searchError).toMatch(/^گەڕان سەرکەوتوو نەبوو: /);
+      await state.runSearch('  ');
+      expect(state.searchError).toBeNull();
+    } finally {
+      await scripted.close();
+    }
   });
 
   it('clears the results of a blank search without a request', async () => {

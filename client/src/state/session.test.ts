@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NorvoApi } from '../api';
-import { memoryPreferences } from '../platform/preferences';
+import { memoryPreferences, storagePreferences } from '../platform/preferences';
 import { AppState } from './AppState';
 import {
   call,
@@ -256,12 +256,45 @@ describe('device data', () => {
     expect(again.palette.accent1).toBe(state.palette.accent1);
   });
 
+  it('keeps a setting the device refuses to store for this run, and says it was not saved', async () => {
+    const kept = new Map<string, string>();
+    let full = false;
+    const prefs = storagePreferences({
+      getItem: (key) => kept.get(key) ?? null,
+      setItem: (key, value) => {
+        if (full) throw new DOMException('quota', 'QuotaExceededError');
+        kept.set(key, value);
+      },
+      removeItem: (key) => {
+        kept.delete(key);
+      },
+    });
+    const state = world.store({ preferences: prefs });
+    await state.bootstrap();
+    const first = state.updateSettings((s) => {
+      s.scale = 'l';
+    });
+    expect(first).toBe(true);
+    full = true;
+    let notified = 0;
+    state.subscribe(() => notified++);
+    const stored = state.updateSettings((s) => {
+      s.theme = 'light';
+    });
+    expect(stored).toBe(false);
+    expect(notified).toBe(1);
+    expect(state.palette.isDark).toBe(false);
+    // The stored copy is the last one that could be written.
+    expect(JSON.parse(kept.get('settings')!)).toMatchObject({ theme: 'dark', scale: 'l' });
+  });
+
   it('skips writes before bootstrap obtained the preferences', () => {
     const prefs = memoryPreferences();
     const state = world.store({ preferences: prefs });
-    state.updateSettings((s) => {
+    const stored = state.updateSettings((s) => {
       s.theme = 'light';
     });
+    expect(stored).toBe(false);
     expect(state.settings.theme).toBe('light');
     expect(prefs.getString('settings')).toBeNull();
   });

@@ -17,12 +17,11 @@ export const heartbeatPeriodMs = 25_000;
 export const searchHistoryLimit = 20;
 
 // Every write and removal is skipped while the store has no preferences handle. Answers whether it was stored.
-function write(s: Store, op: (prefs: NonNullable<Store['prefs']>) => void): boolean {
+function write(s: Store, op: (prefs: NonNullable<Store['prefs']>) => unknown): boolean {
   const prefs = s.prefs;
   if (!prefs) return false;
   try {
-    op(prefs);
-    return true;
+    return op(prefs) !== false;
   } catch (error) {
     console.log('preference write failed', error);
     return false;

@@ -17,6 +17,7 @@ import { EmptyState, FramedAvatar, GradientButton } from '../../components';
 import { coverFor, fmt, initialOf } from '../../components/format';
 import { toast } from '../../components/gates';
 import { gradientCss } from '../../components/gradient';
+import { openRoute, route } from '../../components/routes';
 import { useTabActive } from '../../components/tabActive';
 import { failureText } from '../../state/failure';
 import { appState } from '../../state/global';
@@ -230,8 +231,12 @@ export function FeedPage() {
         <button type="button" className="feed-circle-btn" aria-label="زیادکردنی هاوڕێ">
           <UserPlus size={16} />
         </button>
-        {/* The sign-in page and the points dashboard open from the chip once they exist. */}
-        <button type="button" className="feed-chip" data-testid="points-chip">
+        <button
+          type="button"
+          className="feed-chip"
+          data-testid="points-chip"
+          onClick={() => void openRoute(route(signedIn ? 'pointsDashboard' : 'login'))}
+        >
           {signedIn ? (
             <>
               <Sparkles size={13} />
