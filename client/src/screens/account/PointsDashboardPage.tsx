@@ -141,7 +141,7 @@ export function PointsDashboardPage(_props: RouteParams['pointsDashboard']) {
   return (
     <div className="pd">
       <Bar title="پۆینتەکانم" />
-      <div className="pd-list">
+      <main className="pd-list">
         <div className="pd-balance">
           <Sparkles size={26} aria-hidden="true" />
           <span className="pd-balance-value" data-testid="points-balance">
@@ -270,7 +270,7 @@ export function PointsDashboardPage(_props: RouteParams['pointsDashboard']) {
         ) : (
           <Spinner />
         )}
-      </div>
+      </main>
     </div>
   );
 }

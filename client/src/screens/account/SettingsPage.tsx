@@ -146,7 +146,7 @@ export function SettingsPage(_props: RouteParams['settings']) {
   return (
     <div className="settings">
       <Bar title="ڕێکخستنەکان" />
-      <div className="settings-list">
+      <main className="settings-list">
         {signedIn && (
           <>
             {_section('سەحەی شین')}
@@ -328,7 +328,7 @@ export function SettingsPage(_props: RouteParams['settings']) {
         />
 
         <p className="settings-footer">Tirella · بەستراوەتەوە بە داتابەیسی ڕاستەقینە</p>
-      </div>
+      </main>
     </div>
   );
 }

@@ -277,6 +277,8 @@ export function DiscoverPage({ initialQuery, initialFilter }: RouteParams['disco
   const openPosts = (posts: readonly NorvoPost[], index: number) =>
     void routes.open(route('postPager', { posts, initialIndex: index }));
 
+  // Pushed over the shell, the page is the main content itself; as a tab it sits inside the shell's.
+  const Page = pushed ? 'main' : 'div';
   const hasQuery = query !== '';
   const show = sectionsOf(filter);
   const tags = trending(feed, followingFeed);
@@ -289,7 +291,7 @@ export function DiscoverPage({ initialQuery, initialFilter }: RouteParams['disco
   const failed = hasQuery && searchError !== null && !searching;
 
   return (
-    <div className={pushed ? 'dv dv-pushed' : 'dv'}>
+    <Page className={pushed ? 'dv dv-pushed' : 'dv'}>
       <PullToRefresh className="dv-scroll" onRefresh={refresh}>
         <div className="dv-top">
           {pushed && (
@@ -518,6 +520,6 @@ export function DiscoverPage({ initialQuery, initialFilter }: RouteParams['disco
           </>
         )}
       </PullToRefresh>
-    </div>
+    </Page>
   );
 }

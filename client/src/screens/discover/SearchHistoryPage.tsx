@@ -24,30 +24,34 @@ export function SearchHistoryPage(_props: RouteParams['searchHistory']) {
         }
       />
       {history.length === 0 ? (
-        <EmptyState
-          icon={<History />}
-          title="هێشتا گەڕانێک نییە"
-          text="ئەو وشانەی گەڕانیان بۆ دەکەیت لێرە پاشەکەوت دەکرێن."
-        />
+        <main className="history-empty">
+          <EmptyState
+            icon={<History />}
+            title="هێشتا گەڕانێک نییە"
+            text="ئەو وشانەی گەڕانیان بۆ دەکەیت لێرە پاشەکەوت دەکرێن."
+          />
+        </main>
       ) : (
-        <ul className="history-list">
-          {history.map((term) => (
-            <li key={term} className="history-card">
-              <History size={18} aria-hidden="true" className="history-card-icon" />
-              <span className="history-term" dir="auto">
-                {term}
-              </span>
-              <button
-                type="button"
-                className="icon-button history-remove"
-                aria-label="سڕینەوە"
-                onClick={() => appState.removeSearchHistoryItem(term)}
-              >
-                <X size={18} aria-hidden="true" />
-              </button>
-            </li>
-          ))}
-        </ul>
+        <main className="history-main">
+          <ul className="history-list">
+            {history.map((term) => (
+              <li key={term} className="history-card">
+                <History size={18} aria-hidden="true" className="history-card-icon" />
+                <span className="history-term" dir="auto">
+                  {term}
+                </span>
+                <button
+                  type="button"
+                  className="icon-button history-remove"
+                  aria-label="سڕینەوە"
+                  onClick={() => appState.removeSearchHistoryItem(term)}
+                >
+                  <X size={18} aria-hidden="true" />
+                </button>
+              </li>
+            ))}
+          </ul>
+        </main>
       )}
     </div>
   );
