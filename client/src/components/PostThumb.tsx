@@ -1,11 +1,10 @@
 import { Heart, Play } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { NorvoPost } from '../api';
+import { useLongPress } from '../ui/longPress';
 import { coverFor, fmt, initialOf, timeAgo } from './format';
 import { gradientCss } from './gradient';
 import './cells.css';
-
-const LONG_PRESS_MS = 500;
 
 export interface PostThumbProps {
   post: NorvoPost;
@@ -18,12 +17,7 @@ export interface PostThumbProps {
 /** One post in a grid: its thumbnail (or the author on their cover gradient), likes, views and age. */
 export function PostThumb({ post, detailed = false, showTime = false, onTap, onLongPress }: PostThumbProps) {
   const [imageFailed, setImageFailed] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
+  const press = useLongPress(onTap, onLongPress);
   const author = post.author;
   const hasImage = post.thumbnailUrl !== '' && !imageFailed;
   const placeholder = (
@@ -42,25 +36,7 @@ export function PostThumb({ post, detailed = false, showTime = false, onTap, onL
       data-post-id={post.id}
       // An empty thumbnail address shows the author's gradient; a picture that fails shows the author alone.
       style={post.thumbnailUrl === '' ? { background: gradientCss(coverFor(author.id)) } : undefined}
-      onClick={() => {
-        if (longPressed.current) {
-          longPressed.current = false;
-          return;
-        }
-        onTap?.();
-      }}
-      onPointerDown={() => {
-        longPressed.current = false;
-        cancel();
-        if (!onLongPress) return;
-        timer.current = setTimeout(() => {
-          longPressed.current = true;
-          onLongPress();
-        }, LONG_PRESS_MS);
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onContextMenu={onLongPress ? (e) => e.preventDefault() : undefined}
+      {...press}
     >
       {hasImage ? (
         <img

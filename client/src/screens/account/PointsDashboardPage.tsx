@@ -4,14 +4,13 @@
 
 import Gauge from 'lucide-react/icons/gauge';
 import Sparkles from 'lucide-react/icons/sparkles';
-import { type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import type { NorvoEmojiOption, NorvoFrame } from '../../api';
 import { Avatar, Bar, FramedAvatar, GradientButton } from '../../components';
 import { requireLogin, toast } from '../../components/gates';
-import { gifterTier } from '../../components/gifterTier';
+import { gifterBadge } from '../../components/gifts';
 import type { RouteParams } from '../../components/routes';
 import { appState } from '../../state/global';
-import { cssColor } from '../../state/settings';
 import { useAppState } from '../../state/useAppState';
 import { useShown } from '../../ui/poll';
 import { _countdown, gifterLine, shopButtonLabel, windowBar } from './accountLogic';
@@ -49,18 +48,19 @@ function GifterCard() {
   const total = useAppState((s) => s.me?.totalGiftedPoints ?? 0);
   const next = useAppState((s) => s.me?.gifterNextLevelAt ?? null);
   const progress = useAppState((s) => s.me?.gifterProgress ?? 0);
-  const tier = gifterTier(level);
+  const tier = gifterBadge(level);
+  // The tier's first colour at 22 % opacity (0x38) fading into the card.
   const style: CSSProperties | undefined = tier
     ? {
-        background: `linear-gradient(to left, ${cssColor((tier.from & 0xffffff) | 0x38000000)}, var(--card))`,
-        border: `1.5px solid ${cssColor(tier.from)}`,
+        background: `linear-gradient(to left, ${tier.from}38, var(--card))`,
+        border: `1.5px solid ${tier.from}`,
       }
     : undefined;
   return (
     <div className="pd-card pd-gifter" style={style} data-testid="gifter-card">
       <div className="pd-gifter-head">
         <span className="pd-gifter-title">
-          {tier && <span className="pd-gifter-badge">{tier.badge}</span>}
+          {tier && <span className="pd-gifter-badge">{tier.emoji}</span>}
           ئاستی {level}
         </span>
         <span className="pd-gifter-max">لە ٤٨</span>
@@ -68,11 +68,37 @@ function GifterCard() {
       <ProgressBar
         value={Math.min(1, Math.max(0, progress))}
         height={10}
-        color={tier ? cssColor(tier.from) : 'var(--accent2)'}
+        color={tier ? tier.from : 'var(--accent2)'}
         label="ئاستی گیفتەر"
       />
       <p className="pd-gifter-line">{gifterLine(total, next)}</p>
     </div>
+  );
+}
+
+/** One item of the shop: its preview, and a button that buys, puts on, or (equipped) does nothing. */
+function ShopCard({
+  name,
+  equipped,
+  data,
+  button,
+  busy,
+  onTap,
+  children,
+}: {
+  name: string;
+  equipped: boolean;
+  data: Record<`data-${string}`, string>;
+  button: string;
+  busy: boolean;
+  onTap: (() => void) | undefined;
+  children: ReactNode;
+}) {
+  return (
+    <fieldset className={equipped ? 'pd-shop-card pd-shop-on' : 'pd-shop-card'} aria-label={name} {...data}>
+      {children}
+      <GradientButton label={button} busy={busy} block padding="8px 10px" disabled={equipped} onTap={onTap} />
+    </fieldset>
   );
 }
 
@@ -193,43 +219,38 @@ export function PointsDashboardPage(_props: RouteParams['pointsDashboard']) {
             {frames.map((frame) => {
               const equipped = frame.code === equippedFrame;
               return (
-                <fieldset
+                <ShopCard
                   key={frame.code}
-                  className={equipped ? 'pd-shop-card pd-shop-on' : 'pd-shop-card'}
-                  data-frame={frame.code}
-                  aria-label={frame.name}
+                  name={frame.name}
+                  equipped={equipped}
+                  data={{ 'data-frame': frame.code }}
+                  button={shopButtonLabel(equipped, frame.owned, frame.price)}
+                  busy={frameBusy}
+                  onTap={equipped ? undefined : () => void onFrame(frame)}
                 >
                   <span className="pd-frame-preview">
                     <FramedAvatar author={{ ...preview, equippedFrame: frame.code }} size={52} />
                   </span>
                   <span className="pd-shop-name">{frame.name}</span>
-                  <GradientButton
-                    label={shopButtonLabel(equipped, frame.owned, frame.price)}
-                    busy={frameBusy}
-                    block
-                    padding="8px 10px"
-                    disabled={equipped}
-                    onTap={equipped ? undefined : () => void onFrame(frame)}
-                  />
-                </fieldset>
+                </ShopCard>
               );
             })}
             {equippedFrame !== null && (
-              <fieldset className="pd-shop-card" data-frame="" aria-label="بێ ئیتار">
+              <ShopCard
+                name="بێ ئیتار"
+                equipped={false}
+                data={{ 'data-frame': '' }}
+                button="لابردن"
+                busy={frameBusy}
+                onTap={() => {
+                  if (requireLogin()) void appState.equipFrame(null);
+                }}
+              >
                 <span className="pd-frame-preview">
                   <Avatar author={preview} size={52} />
                 </span>
                 <span className="pd-shop-name">بێ ئیتار</span>
-                <GradientButton
-                  label="لابردن"
-                  busy={frameBusy}
-                  block
-                  padding="8px 10px"
-                  onTap={() => {
-                    if (requireLogin()) void appState.equipFrame(null);
-                  }}
-                />
-              </fieldset>
+              </ShopCard>
             )}
           </div>
         ) : (
@@ -246,24 +267,19 @@ export function PointsDashboardPage(_props: RouteParams['pointsDashboard']) {
             {emojis.map((option) => {
               const equipped = option.emoji === selfEmoji;
               return (
-                <fieldset
+                <ShopCard
                   key={option.emoji}
-                  className={equipped ? 'pd-shop-card pd-shop-on' : 'pd-shop-card'}
-                  data-emoji={option.emoji}
-                  aria-label={option.emoji}
+                  name={option.emoji}
+                  equipped={equipped}
+                  data={{ 'data-emoji': option.emoji }}
+                  button={shopButtonLabel(equipped, option.owned, option.price)}
+                  busy={emojiBusy}
+                  onTap={equipped ? undefined : () => void onEmoji(option)}
                 >
                   <span className="pd-emoji" aria-hidden="true">
                     {option.emoji}
                   </span>
-                  <GradientButton
-                    label={shopButtonLabel(equipped, option.owned, option.price)}
-                    busy={emojiBusy}
-                    block
-                    padding="6px 8px"
-                    disabled={equipped}
-                    onTap={equipped ? undefined : () => void onEmoji(option)}
-                  />
-                </fieldset>
+                </ShopCard>
               );
             })}
           </div>

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { gifterTier } from '../../components/gifterTier';
 import {
   _countdown,
   gifterLine,
@@ -51,18 +50,6 @@ describe('points window', () => {
 });
 
 describe('gifter card', () => {
-  it.each([
-    [1, null],
-    [19, null],
-    [20, '⭐'],
-    [29, '⭐'],
-    [30, '🔥'],
-    [40, '👑'],
-    [48, '👑'],
-  ])('level %i has badge %s', (level, badge) => {
-    expect(gifterTier(level)?.badge ?? null).toBe(badge);
-  });
-
   it('names the next threshold, or the top level when there is none', () => {
     expect(gifterLine(120, 225)).toBe('120 / 225 پۆینت بۆ ئاستی داهاتوو');
     expect(gifterLine(60000, null)).toBe('گەیشتیت بە بەرزترین ئاست 🎉');

@@ -30,6 +30,7 @@ import { PostThumb } from '../../components/PostThumb';
 import { type RouteParams, route, useRoutes } from '../../components/routes';
 import { appState } from '../../state/global';
 import { useAppState } from '../../state/useAppState';
+import { useLongPress } from '../../ui/longPress';
 import { useNavigator } from '../../ui/Navigator';
 import { PullToRefresh } from '../../ui/PullToRefresh';
 import { TextField } from '../../ui/TextField';
@@ -59,8 +60,6 @@ const filterIcons: Record<FilterKey, ReactNode> = {
   playlists: <ListVideo size={15} aria-hidden="true" />,
 };
 
-const LONG_PRESS_MS = 500;
-
 function SectionHeader({ icon, title, end }: { icon?: ReactNode; title: string; end?: ReactNode }) {
   return (
     <div className="dv-header">
@@ -71,43 +70,11 @@ function SectionHeader({ icon, title, end }: { icon?: ReactNode; title: string; 
   );
 }
 
-/** A search-history chip: a tap re-runs it, a long press (or the context menu) removes it. */
+/** A search-history chip: a tap re-runs it, a long press removes it. */
 function HistoryChip({ term, onRun }: { term: string; onRun: () => void }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pressed = useRef(false);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  const remove = () => appState.removeSearchHistoryItem(term);
+  const press = useLongPress(onRun, () => appState.removeSearchHistoryItem(term));
   return (
-    <button
-      type="button"
-      className="dv-chip dv-history-chip"
-      onPointerDown={() => {
-        pressed.current = false;
-        cancel();
-        timer.current = setTimeout(() => {
-          pressed.current = true;
-          remove();
-        }, LONG_PRESS_MS);
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        cancel();
-        if (!pressed.current) remove();
-        pressed.current = true;
-      }}
-      onClick={() => {
-        if (pressed.current) {
-          pressed.current = false;
-          return;
-        }
-        onRun();
-      }}
-    >
+    <button type="button" className="dv-chip dv-history-chip" {...press}>
       <History size={13} aria-hidden="true" />
       <span dir="auto">{term}</span>
     </button>
@@ -143,57 +110,50 @@ function LiveNowCard({ room, onOpen }: { room: NorvoLiveRoom; onOpen: () => void
   );
 }
 
-function VoiceRoomRow({ room, onOpen }: { room: NorvoVoiceRoom; onOpen: () => void }) {
-  const seats = `${room.seated}/${room.seatCount} لەسەر مایک`;
+/** One room found by the search: the host framed with the room kind's badge, the title, a detail line and a count. */
+function RoomRow({
+  room,
+  kind,
+  detail,
+  paid = false,
+  count,
+  onOpen,
+}: {
+  room: NorvoLiveRoom | NorvoVoiceRoom;
+  kind: 'voice' | 'live';
+  detail: string;
+  paid?: boolean;
+  count: number;
+  onOpen: () => void;
+}) {
   return (
     <button type="button" className="dv-room-row" onClick={onOpen} data-room-id={room.id}>
       <span className="dv-room-avatar">
         <FramedAvatar author={room.host} size={44} />
-        <span className="dv-room-badge dv-room-badge-voice">
-          <AudioLines size={11} aria-hidden="true" />
+        <span className={`dv-room-badge dv-room-badge-${kind}`}>
+          {kind === 'voice' ? (
+            <AudioLines size={11} aria-hidden="true" />
+          ) : (
+            <Podcast size={11} aria-hidden="true" />
+          )}
         </span>
       </span>
       <span className="dv-room-texts">
         <span className="dv-room-title">{room.title}</span>
-        {room.isPaid ? (
-          <span className="dv-room-sub dv-room-paid">
-            @{room.host.username} • {seats} • ⭐{room.entryPrice}
-          </span>
-        ) : (
-          <span className="dv-room-sub">
-            @{room.host.username} • {seats} • #{room.id}
-          </span>
-        )}
+        <span className={paid ? 'dv-room-sub dv-room-paid' : 'dv-room-sub'}>{detail}</span>
       </span>
       <span className="dv-room-count">
         <Eye size={14} aria-hidden="true" />
-        {fmt(room.listeners)}
+        {fmt(count)}
       </span>
     </button>
   );
 }
 
-function LiveRoomRow({ room, onOpen }: { room: NorvoLiveRoom; onOpen: () => void }) {
-  return (
-    <button type="button" className="dv-room-row" onClick={onOpen} data-room-id={room.id}>
-      <span className="dv-room-avatar">
-        <FramedAvatar author={room.host} size={44} />
-        <span className="dv-room-badge dv-room-badge-live">
-          <Podcast size={11} aria-hidden="true" />
-        </span>
-      </span>
-      <span className="dv-room-texts">
-        <span className="dv-room-title">{room.title}</span>
-        <span className="dv-room-sub">
-          @{room.host.username} • #{room.id}
-        </span>
-      </span>
-      <span className="dv-room-count">
-        <Eye size={14} aria-hidden="true" />
-        {fmt(room.viewers)}
-      </span>
-    </button>
-  );
+/** The detail line of a voice room: host, seats in use, and the room number or the entry price. */
+function voiceDetail(room: NorvoVoiceRoom): string {
+  const head = `@${room.host.username} • ${room.seated}/${room.seatCount} لەسەر مایک • `;
+  return room.isPaid ? `${head}⭐${room.entryPrice}` : `${head}#${room.id}`;
 }
 
 export function DiscoverPage({ initialQuery, initialFilter }: RouteParams['discover']) {
@@ -405,9 +365,13 @@ export function DiscoverPage({ initialQuery, initialFilter }: RouteParams['disco
               <section className="dv-section">
                 <SectionHeader icon={<AudioLines size={16} aria-hidden="true" />} title="ژووری دەنگ" />
                 {searchVoiceRooms.map((room) => (
-                  <VoiceRoomRow
+                  <RoomRow
                     key={room.id}
                     room={room}
+                    kind="voice"
+                    detail={voiceDetail(room)}
+                    paid={room.isPaid}
+                    count={room.listeners}
                     onOpen={() => void routes.open(route('voiceRoom', { room }))}
                   />
                 ))}
@@ -421,9 +385,12 @@ export function DiscoverPage({ initialQuery, initialFilter }: RouteParams['disco
                   title="لایڤی ڤیدیۆ"
                 />
                 {searchLiveRooms.map((room) => (
-                  <LiveRoomRow
+                  <RoomRow
                     key={room.id}
                     room={room}
+                    kind="live"
+                    detail={`@${room.host.username} • #${room.id}`}
+                    count={room.viewers}
                     onOpen={() => void routes.open(route('liveViewer', { room }))}
                   />
                 ))}
