@@ -122,7 +122,7 @@ describe('settings', () => {
     }
   });
 
-  it('clears the local look only when confirmed', async () => {
+  it('clears the local look only when confirmed, and keeps a setting the device cannot store', async () => {
     const viewer = await registerUser(world.server);
     const { page, context } = await openApp(world, {
       storage: { token: viewer.token, selfCover: 'kilim', selfEmoji: '🔥' },
@@ -139,6 +139,19 @@ describe('settings', () => {
       expect(
         await page.evaluate(() => [localStorage.getItem('selfCover'), localStorage.getItem('selfEmoji')]),
       ).toEqual([null, null]);
+
+      // A device that will not store any more: the change still applies, and the page says it was not saved.
+      await page.evaluate(() => {
+        Storage.prototype.setItem = () => {
+          throw new DOMException('full', 'QuotaExceededError');
+        };
+      });
+      const saver = page.getByRole('switch', { name: 'پاراستنی داتا' });
+      await saver.tap();
+      await expect
+        .poll(() => toast(page).innerText())
+        .toBe('ڕێکخستنەکە پاشەکەوت نەکرا؛ تەنها تا داخستنی ئەپ دەمێنێتەوە.');
+      expect(await saver.getAttribute('aria-checked')).toBe('true');
     } finally {
       await context.close();
     }
@@ -215,6 +228,14 @@ describe('points dashboard', () => {
       await expect.poll(() => toast(page).innerText()).toBe(msg.notEnoughPoints);
       expect(await balance.innerText()).toBe('50');
       expect(await pointsOf(world.server, buyer.user.id)).toBe(50);
+      const shop = await call(world.server, 'list_frames', { method: 'GET', token: buyer.token });
+      expect(shop.body).toMatchObject({
+        equipped_frame: 'snake',
+        frames: [
+          { code: 'snake', owned: true },
+          { code: 'lions', owned: false },
+        ],
+      });
 
       // The own post in the feed wears the frame once the feed is read again.
       await page.reload();
