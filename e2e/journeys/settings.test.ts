@@ -215,11 +215,16 @@ describe('points dashboard', () => {
       expect(await axeViolations(page)).toEqual([]);
 
       const snake = page.getByRole('group', { name: 'مار' });
-      await snake.getByRole('button', { name: '300 پۆینت' }).tap();
+      // Two taps in a row (faster than a redraw): one purchase, charged once.
+      await snake.getByRole('button', { name: '300 پۆینت' }).evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
       await expect.poll(() => toast(page).innerText()).toBe('کڕدرا و لەبەرکرا 🎉');
       await expect.poll(() => balance.innerText()).toBe('50');
       await snake.getByRole('button', { name: 'لەبەرکراوە' }).waitFor();
       await page.getByRole('group', { name: 'بێ ئیتار' }).waitFor();
+      expect(actions.filter((a) => a === 'buy_frame')).toHaveLength(1);
       const buyAt = actions.indexOf('buy_frame');
       expect(actions.indexOf('equip_frame')).toBeGreaterThan(buyAt);
 
