@@ -231,6 +231,7 @@ export function FeedPage() {
         <button type="button" className="feed-circle-btn" aria-label="زیادکردنی هاوڕێ">
           <UserPlus size={16} />
         </button>
+        {/* The sign-in page and the points dashboard open from the chip once they exist. */}
         <button
           type="button"
           className="feed-chip"

@@ -437,7 +437,7 @@ function InfoBlock({
   const author = post.author;
   return (
     <div className="tile-info" onClick={stop}>
-      {/* Tags and music open the discover page; the name opens the profile once it exists. */}
+      {/* Name, tags and music open the profile and discover pages once they exist. */}
       <button type="button" className="tile-name">
         <span className="tile-display-name">
           {author.displayName}
