@@ -100,7 +100,7 @@ describe('settings', () => {
       await openSettings(page);
       const offer = page.getByRole('button', { name: /پۆینتت پێویست نییە/ });
       expect(await offer.innerText()).toContain('(499/500)');
-      expect(await offer.getAttribute('aria-disabled')).toBe('true');
+      expect(await offer.isDisabled()).toBe(true);
       await offer.tap({ force: true });
       await page.waitForTimeout(300);
       expect(actions).not.toContain('redeem_verified');

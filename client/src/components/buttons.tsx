@@ -11,7 +11,6 @@ export interface GradientButtonProps {
   /** Take the full width of the parent. */
   block?: boolean;
   type?: 'button' | 'submit';
-  /** Shown dimmed and ignoring taps (the label says why). */
   disabled?: boolean;
 }
 
@@ -33,8 +32,9 @@ export function GradientButton({
       className={block ? 'gbutton gbutton-block' : 'gbutton'}
       style={style}
       aria-busy={busy || undefined}
-      aria-disabled={busy || disabled || undefined}
+      aria-disabled={busy || undefined}
       aria-label={busy ? label : undefined}
+      disabled={disabled || undefined}
       onClick={(e) => {
         if (busy || disabled) {
           e.preventDefault();
@@ -63,12 +63,13 @@ export interface OutlineButton2Props {
   label: string;
   icon?: ReactNode;
   onTap?: () => void;
+  disabled?: boolean;
 }
 
 /** A pill with a line-colour border and no fill. */
-export function OutlineButton2({ label, icon, onTap }: OutlineButton2Props) {
+export function OutlineButton2({ label, icon, onTap, disabled = false }: OutlineButton2Props) {
   return (
-    <button type="button" className="obutton" onClick={onTap}>
+    <button type="button" className="obutton" onClick={onTap} disabled={disabled || undefined}>
       {icon && (
         <span className="obutton-icon" aria-hidden="true">
           {icon}
