@@ -100,7 +100,7 @@ describe('settings', () => {
       await openSettings(page);
       const offer = page.getByRole('button', { name: /پۆینتت پێویست نییە/ });
       expect(await offer.innerText()).toContain('(499/500)');
-      expect(await offer.getAttribute('aria-disabled')).toBe('true');
+      expect(await offer.isDisabled()).toBe(true);
       await offer.tap({ force: true });
       await page.waitForTimeout(300);
       expect(actions).not.toContain('redeem_verified');
@@ -122,7 +122,7 @@ describe('settings', () => {
     }
   });
 
-  it('clears the local look only when confirmed', async () => {
+  it('clears the local look only when confirmed, and keeps a setting the device cannot store', async () => {
     const viewer = await registerUser(world.server);
     const { page, context } = await openApp(world, {
       storage: { token: viewer.token, selfCover: 'kilim', selfEmoji: '🔥' },
@@ -139,6 +139,19 @@ describe('settings', () => {
       expect(
         await page.evaluate(() => [localStorage.getItem('selfCover'), localStorage.getItem('selfEmoji')]),
       ).toEqual([null, null]);
+
+      // A device that will not store any more: the change still applies, and the page says it was not saved.
+      await page.evaluate(() => {
+        Storage.prototype.setItem = () => {
+          throw new DOMException('full', 'QuotaExceededError');
+        };
+      });
+      const saver = page.getByRole('switch', { name: 'پاراستنی داتا' });
+      await saver.tap();
+      await expect
+        .poll(() => toast(page).innerText())
+        .toBe('ڕێکخستنەکە پاشەکەوت نەکرا؛ تەنها تا داخستنی ئەپ دەمێنێتەوە.');
+      expect(await saver.getAttribute('aria-checked')).toBe('true');
     } finally {
       await context.close();
     }
@@ -202,11 +215,16 @@ describe('points dashboard', () => {
       expect(await axeViolations(page)).toEqual([]);
 
       const snake = page.getByRole('group', { name: 'مار' });
-      await snake.getByRole('button', { name: '300 پۆینت' }).tap();
+      // Two taps in a row (faster than a redraw): one purchase, charged once.
+      await snake.getByRole('button', { name: '300 پۆینت' }).evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
       await expect.poll(() => toast(page).innerText()).toBe('کڕدرا و لەبەرکرا 🎉');
       await expect.poll(() => balance.innerText()).toBe('50');
       await snake.getByRole('button', { name: 'لەبەرکراوە' }).waitFor();
       await page.getByRole('group', { name: 'بێ ئیتار' }).waitFor();
+      expect(actions.filter((a) => a === 'buy_frame')).toHaveLength(1);
       const buyAt = actions.indexOf('buy_frame');
       expect(actions.indexOf('equip_frame')).toBeGreaterThan(buyAt);
 
@@ -215,6 +233,14 @@ describe('points dashboard', () => {
       await expect.poll(() => toast(page).innerText()).toBe(msg.notEnoughPoints);
       expect(await balance.innerText()).toBe('50');
       expect(await pointsOf(world.server, buyer.user.id)).toBe(50);
+      const shop = await call(world.server, 'list_frames', { method: 'GET', token: buyer.token });
+      expect(shop.body).toMatchObject({
+        equipped_frame: 'snake',
+        frames: [
+          { code: 'snake', owned: true },
+          { code: 'lions', owned: false },
+        ],
+      });
 
       // The own post in the feed wears the frame once the feed is read again.
       await page.reload();
