@@ -64,6 +64,15 @@ export class JsonAnswer {
     return new JsonAnswer(JSON.stringify({ success: true, ...value }));
   }
 
+  /**
+   * `{"success": true, …head, …tail}` where `tail` is the inside of a JSON object made once and shared
+   * (`jsonTail`): the per-caller part is the only one serialized for each answer.
+   */
+  static joined(head: Record<string, unknown>, tail: string): JsonAnswer {
+    const start = JSON.stringify({ success: true, ...head });
+    return new JsonAnswer(tail ? `${start.slice(0, -1)},${tail}}` : start);
+  }
+
   /** The bytes to send for the chosen encoding, and the encoding they carry (none below the size floor). */
   async encoded(encoding: Encoding | null): Promise<{ body: Buffer; encoding: Encoding | null }> {
     if (!encoding || this.bytes.length < MIN_COMPRESSED_BYTES) return { body: this.bytes, encoding: null };
@@ -74,4 +83,9 @@ export class JsonAnswer {
     }
     return { body: await pending, encoding };
   }
+}
+
+/** The inside of a JSON object (its keys and values without the braces), to be joined into answers. */
+export function jsonTail(value: Record<string, unknown>): string {
+  return JSON.stringify(value).slice(1, -1);
 }
