@@ -55,7 +55,7 @@ export class JsonAnswer {
   readonly bytes: Buffer;
   private readonly compressed = new Map<Encoding, Promise<Buffer>>();
 
-  constructor(text: string) {
+  constructor(readonly text: string) {
     this.bytes = Buffer.from(text, 'utf8');
   }
 
@@ -73,9 +73,9 @@ export class JsonAnswer {
     return new JsonAnswer(tail ? `${start.slice(0, -1)},${tail}}` : start);
   }
 
-  /** The bytes to send for the chosen encoding, and the encoding they carry (none below the size floor). */
-  async encoded(encoding: Encoding | null): Promise<{ body: Buffer; encoding: Encoding | null }> {
-    if (!encoding || this.bytes.length < MIN_COMPRESSED_BYTES) return { body: this.bytes, encoding: null };
+  /** What to send for the chosen encoding, and the encoding it carries (none below the size floor). */
+  async encoded(encoding: Encoding | null): Promise<{ body: Buffer | string; encoding: Encoding | null }> {
+    if (!encoding || this.bytes.length < MIN_COMPRESSED_BYTES) return { body: this.text, encoding: null };
     let pending = this.compressed.get(encoding);
     if (!pending) {
       pending = compress(this.bytes, encoding);
