@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseEncoding } from '../src/core/answer';
@@ -134,5 +135,24 @@ describe('JSON bodies', () => {
     });
     expect(res.status).toBe(200);
     expect((decode(res.bytes, undefined) as { token: string }).token).toEqual(expect.any(String));
+  });
+});
+
+describe('slow clients', () => {
+  it('a client that trickles its request holds nobody else up', async () => {
+    const { port } = new URL(server.url);
+    const slow = net.connect(Number(port), '127.0.0.1');
+    await new Promise((r) => slow.once('connect', r));
+    slow.write(
+      'POST /norvo_api/index.php?action=login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"lo',
+    );
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, () => raw('/norvo_api/index.php?action=live_feed')),
+      );
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    } finally {
+      slow.destroy();
+    }
   });
 });

@@ -143,6 +143,35 @@ describe('several workers', () => {
     expect(row.points).toBe(200);
   });
 
+  it('shows a change made through one worker at once in the shared answers of every worker', async () => {
+    const author = await register();
+    const fan = await register();
+    const post = await db
+      .insertInto('posts')
+      .values({
+        user_id: author.id,
+        caption: '',
+        music: '',
+        video_path: '/media/none.mp4',
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const likesSeen = async () => {
+      const answers = await Promise.all(
+        Array.from({ length: WORKERS * 2 }, () => call('feed', { following: 0 }, '', 'GET')),
+      );
+      return answers.map(
+        (a) =>
+          (a.body.posts as { id: number; counts: { likes: number } }[]).find((p) => p.id === post.id)?.counts
+            .likes,
+      );
+    };
+    expect(await likesSeen()).toEqual(Array(WORKERS * 2).fill(0));
+    expect((await call('toggle_like', { post_id: post.id }, fan.token)).status).toBe(200);
+    expect(await likesSeen()).toEqual(Array(WORKERS * 2).fill(1));
+  });
+
   it('replaces a worker that dies while the others keep serving', async () => {
     const before = server.workerPids();
     process.kill(before[0], 'SIGKILL');

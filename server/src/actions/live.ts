@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { JsonAnswer, jsonTail } from '../core/answer';
 import type { ActionContext, AuthedContext } from '../core/context';
 import { badRequest, forbidden, notFound } from '../core/errors';
 import type { LiveGiftsTable, LiveRoomRow } from '../db/tables/economy';
@@ -7,21 +8,21 @@ import { pushToUser } from '../push/index';
 import { roomsChanged, rtcToken } from '../rtc/actions';
 import { lengthIn } from '../services/collections';
 import { giftPoints } from '../services/economy';
-import { liveRoomsJson } from '../services/roomRecords';
+import { liveRoomsJson, roomList } from '../services/roomRecords';
 import {
   endRoom,
-  endStaleRooms,
   findRoom,
   giftSender,
   isoBefore,
-  markPresent,
+  noteHostPoll,
+  notePresence,
   onAir,
   oneRoomJson,
   PRESENCE_MS,
   ROOM_LINES,
-  roomsOnAir,
 } from '../services/rooms';
 import { authorsById } from '../services/serialize';
+import { asGuest, SharedValues } from '../services/shared';
 import { giftByCode } from '../services/shop';
 import { id, optText, text, z } from './params';
 import { type ActionDef, action } from './registry';
@@ -43,20 +44,13 @@ const liveRoomJson = (ctx: ActionContext, room: LiveRoomRow) =>
 /** Marks the caller present; the host's poll keeps the room alive, a viewer's first poll adds a join line. */
 async function notePoll(ctx: ActionContext, room: LiveRoomRow): Promise<void> {
   if (!ctx.caller || room.status !== 'live') return;
-  const db = ctx.deps.db;
-  const now = ctx.deps.now().toISOString();
-  if (ctx.caller.id === room.host_id) {
-    await db.updateTable('live_rooms').set({ host_seen_at: now }).where('id', '=', room.id).execute();
-    return;
-  }
+  if (ctx.caller.id === room.host_id) return noteHostPoll(ctx.deps, 'live_rooms', room);
   const userId = ctx.caller.id;
-  await db.transaction().execute(async (trx) => {
-    if (await markPresent(trx, 'live_presence', room.id, userId, now)) {
-      await trx
-        .insertInto('live_comments')
-        .values({ room_id: room.id, user_id: userId, body: '', kind: 'join', created_at: now })
-        .execute();
-    }
+  await notePresence(ctx.deps, 'live_presence', room.id, userId, async (trx, now) => {
+    await trx
+      .insertInto('live_comments')
+      .values({ room_id: room.id, user_id: userId, body: '', kind: 'join', created_at: now })
+      .execute();
   });
 }
 
@@ -72,7 +66,34 @@ function giftJson(row: Selectable<LiveGiftsTable>, sender: Record<string, unknow
   };
 }
 
-async function snapshot(ctx: ActionContext, room: LiveRoomRow): Promise<Record<string, unknown>> {
+/** What every caller's poll of a live room shares: the room as a guest sees it, who liked it, and the lines. */
+interface SharedPoll {
+  room: Record<string, unknown>;
+  likers: Set<number>;
+  tail: string;
+}
+
+const sharedPolls = new SharedValues<SharedPoll>(['rooms', 'content']);
+
+/** A room poll: the shared part built once per change, the caller's own fields (like, host) put in. */
+async function snapshot(ctx: ActionContext, room: LiveRoomRow): Promise<JsonAnswer> {
+  const shared = await sharedPolls.get(ctx.deps, `${room.id}|${ctx.origin}`, () =>
+    sharedSnapshot(asGuest(ctx), room),
+  );
+  const callerId = ctx.caller?.id ?? null;
+  return JsonAnswer.joined(
+    {
+      room: {
+        ...shared.room,
+        liked_by_viewer: callerId !== null && shared.likers.has(callerId),
+        is_host: callerId === room.host_id,
+      },
+    },
+    shared.tail,
+  );
+}
+
+async function sharedSnapshot(ctx: ActionContext, room: LiveRoomRow): Promise<SharedPoll> {
   const db = ctx.deps.db;
   const present = isoBefore(ctx.deps, PRESENCE_MS);
   const [roomJson, commentRows, giftRows, viewerRows, likeRows] = await Promise.all([
@@ -101,8 +122,7 @@ async function snapshot(ctx: ActionContext, room: LiveRoomRow): Promise<Record<s
     ...viewerRows.map((v) => v.user_id),
   ]);
   const likers = new Set(likeRows.map((r) => r.user_id));
-  return {
-    room: roomJson,
+  const tail = jsonTail({
     comments: commentRows.flatMap((c) => {
       const author = authors.get(c.user_id);
       return author ? [{ id: c.id, body: c.body, kind: c.kind, author, created_at: c.created_at }] : [];
@@ -115,7 +135,8 @@ async function snapshot(ctx: ActionContext, room: LiveRoomRow): Promise<Record<s
       const user = authors.get(v.user_id);
       return user ? [{ user, like_count: likers.has(v.user_id) ? 1 : 0, is_host: false }] : [];
     }),
-  };
+  });
+  return { room: roomJson, likers, tail };
 }
 
 function requireHost(ctx: AuthedContext, room: LiveRoomRow): void {
@@ -128,11 +149,7 @@ export const liveActions: ActionDef[] = [
     method: 'GET',
     auth: 'optional',
     params: z.object({}),
-    async run(ctx) {
-      await endStaleRooms(ctx.deps);
-      const rows = await roomsOnAir(ctx.deps, 'live_rooms', FEED_LIMIT);
-      return { rooms: await liveRoomsJson(ctx, rows) };
-    },
+    run: (ctx) => roomList(ctx, 'live_rooms', FEED_LIMIT),
   }),
 
   action({

@@ -181,13 +181,24 @@ export const messageActions = [
       const me = ctx.caller.id;
       const peer = await peerRow(ctx, p.peer_id);
       const db = ctx.deps.db;
-      await db
-        .updateTable('messages')
-        .set({ is_read: 1 })
+      // Look before writing: a chat is polled every 3 s and mostly has nothing new to mark read.
+      const unread = await db
+        .selectFrom('messages')
+        .select('id')
         .where('sender_id', '=', peer.id)
         .where('recipient_id', '=', me)
         .where('is_read', '=', 0)
-        .execute();
+        .limit(1)
+        .executeTakeFirst();
+      if (unread) {
+        await db
+          .updateTable('messages')
+          .set({ is_read: 1 })
+          .where('sender_id', '=', peer.id)
+          .where('recipient_id', '=', me)
+          .where('is_read', '=', 0)
+          .execute();
+      }
       const rows = await db
         .selectFrom('messages')
         .selectAll()

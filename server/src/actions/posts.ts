@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { JsonAnswer } from '../core/answer';
 import type { ActionContext, AuthedContext, UploadedFile } from '../core/context';
 import { badRequest, conflict, forbidden, notFound } from '../core/errors';
 import type { PostRow } from '../db/tables/social';
@@ -15,10 +16,13 @@ import {
   postsInOrder,
   postVisibleSql,
   profileJson,
+  seesWhatGuestsSee,
+  withCallerMarks,
 } from '../services/serialize';
+import { asGuest, SharedValues } from '../services/shared';
 import { fileList, keepStoredMedia } from '../services/uploads';
 import { bool, id, optText, z } from './params';
-import { action } from './registry';
+import { type ActionResult, action } from './registry';
 
 // Posts, the feeds, likes, saves, views, comments and search.
 
@@ -199,6 +203,44 @@ function toggleMark(
   });
 }
 
+/** The guests' version of a post list, built once per change and shared (with its encoded answer). */
+const sharedLists = new SharedValues<{ posts: Record<string, unknown>[]; answer: JsonAnswer }>(['content']);
+
+/**
+ * A post list that is the same for everybody who sees what guests see: built once per change as a guest's,
+ * answered as it is to guests and with the caller's own marks to members. Members who see more (unlocked
+ * profiles, a paid profile of their own) get it built for them.
+ */
+async function sharedPostList(
+  ctx: ActionContext,
+  name: string,
+  build: (ctx: ActionContext) => Promise<Record<string, unknown>[]>,
+): Promise<ActionResult> {
+  if (!(await seesWhatGuestsSee(ctx))) return { posts: await build(ctx) };
+  const shared = await sharedLists.get(ctx.deps, `${name}|${ctx.origin}`, async () => {
+    const posts = await build(asGuest(ctx));
+    return { posts, answer: JsonAnswer.success({ posts }) };
+  });
+  return ctx.caller ? { posts: await withCallerMarks(ctx, shared.posts) } : shared.answer;
+}
+
+async function topPosts(ctx: ActionContext): Promise<Record<string, unknown>[]> {
+  const since = new Date(ctx.deps.now().getTime() - TOP_DAYS * 86_400_000).toISOString();
+  const rows = await ctx.deps.db
+    .selectFrom('posts')
+    .select('id')
+    .where('created_at', '>=', since)
+    .where(postVisibleSql(ctx.caller?.id ?? null))
+    .orderBy('view_count', 'desc')
+    .orderBy('created_at', 'desc')
+    .limit(30)
+    .execute();
+  return postsInOrder(
+    ctx,
+    rows.map((r) => r.id),
+  );
+}
+
 export const postActions = [
   action({
     name: 'feed',
@@ -206,7 +248,8 @@ export const postActions = [
     auth: 'optional',
     params: z.object({ following: bool().optional() }),
     async run(ctx, p) {
-      return { posts: p.following ? await followingFeed(ctx) : await forYouFeed(ctx) };
+      if (p.following) return { posts: await followingFeed(ctx) };
+      return sharedPostList(ctx, 'for-you', forYouFeed);
     },
   }),
 
@@ -228,24 +271,7 @@ export const postActions = [
     method: 'GET',
     auth: 'optional',
     params: z.object({}),
-    async run(ctx) {
-      const since = new Date(ctx.deps.now().getTime() - TOP_DAYS * 86_400_000).toISOString();
-      const rows = await ctx.deps.db
-        .selectFrom('posts')
-        .select('id')
-        .where('created_at', '>=', since)
-        .where(postVisibleSql(ctx.caller?.id ?? null))
-        .orderBy('view_count', 'desc')
-        .orderBy('created_at', 'desc')
-        .limit(30)
-        .execute();
-      return {
-        posts: await postsInOrder(
-          ctx,
-          rows.map((r) => r.id),
-        ),
-      };
-    },
+    run: (ctx) => sharedPostList(ctx, 'top', topPosts),
   }),
 
   action({

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { JsonAnswer, jsonTail } from '../core/answer';
 import type { ActionContext, AuthedContext } from '../core/context';
 import { badRequest, conflict, forbidden, notFound } from '../core/errors';
 import type { Database } from '../db/schema';
@@ -7,20 +8,20 @@ import { msg } from '../messages';
 import { roomsChanged, rtcToken, seatsChanged } from '../rtc/actions';
 import { lengthIn } from '../services/collections';
 import { chargePoints, creditPoints, giftPoints } from '../services/economy';
-import { voiceRoomsJson } from '../services/roomRecords';
+import { roomList, voiceRoomsJson } from '../services/roomRecords';
 import {
   closeVoiceRequests,
   endRoom,
-  endStaleRooms,
   findRoom,
   giftSender,
-  markPresent,
+  noteHostPoll,
+  notePresence,
   onAir,
   oneRoomJson,
   ROOM_LINES,
-  roomsOnAir,
 } from '../services/rooms';
 import { authorsById, profileJson } from '../services/serialize';
+import { asGuest, SharedValues } from '../services/shared';
 import { giftByCode } from '../services/shop';
 import { bool, id, int, optText, text, z } from './params';
 import { type ActionDef, action } from './registry';
@@ -115,24 +116,51 @@ const voiceRoomJson = (ctx: ActionContext, room: VoiceRoomRow) =>
 /** Marks the caller present (the host's poll keeps the room alive); a first poll adds the join line. */
 async function notePoll(ctx: ActionContext, room: VoiceRoomRow): Promise<void> {
   if (!ctx.caller || room.status !== 'live') return;
-  const db = ctx.deps.db;
   const userId = ctx.caller.id;
-  const now = ctx.deps.now().toISOString();
-  await db.transaction().execute(async (trx) => {
-    if (userId === room.host_id) {
-      await trx.updateTable('voice_rooms').set({ host_seen_at: now }).where('id', '=', room.id).execute();
-    }
-    if (await markPresent(trx, 'voice_presence', room.id, userId, now)) {
-      await addLine(trx, ctx, room.id, userId, 'join', '');
-    }
+  if (userId === room.host_id) await noteHostPoll(ctx.deps, 'voice_rooms', room);
+  await notePresence(ctx.deps, 'voice_presence', room.id, userId, async (trx) => {
+    await addLine(trx, ctx, room.id, userId, 'join', '');
   });
 }
 
-async function snapshot(
-  ctx: ActionContext,
-  room: VoiceRoomRow,
-  paid: boolean,
-): Promise<Record<string, unknown>> {
+/**
+ * What every caller's poll of a voice room shares: the room as a guest sees it, who sits where and who asked
+ * for the mic, and the rest of the answer for those who may see the room (paid) and those who may not.
+ */
+interface SharedPoll {
+  room: Record<string, unknown>;
+  seatOf: Map<number, number>;
+  pending: Set<number>;
+  paidTail: string;
+  unpaidTail: string;
+}
+
+const sharedPolls = new SharedValues<SharedPoll>(['rooms', 'content']);
+
+/**
+ * A room poll: the shared part built once per change, the caller's own fields put in. A caller who has not paid
+ * a paid room's entry gets its seats without their users, and no lines or requests.
+ */
+async function snapshot(ctx: ActionContext, room: VoiceRoomRow, paid: boolean): Promise<JsonAnswer> {
+  const shared = await sharedPolls.get(ctx.deps, `${room.id}|${ctx.origin}`, () =>
+    sharedSnapshot(asGuest(ctx), room),
+  );
+  const callerId = ctx.caller?.id ?? -1;
+  return JsonAnswer.joined(
+    {
+      room: {
+        ...shared.room,
+        is_host: callerId === room.host_id,
+        has_paid: paid,
+        my_request_status: shared.pending.has(callerId) ? 'pending' : 'none',
+        my_seat_index: shared.seatOf.get(callerId) ?? null,
+      },
+    },
+    paid ? shared.paidTail : shared.unpaidTail,
+  );
+}
+
+async function sharedSnapshot(ctx: ActionContext, room: VoiceRoomRow): Promise<SharedPoll> {
   const db = ctx.deps.db;
   const [roomJson, seatRows, lineRows, requestRows] = await Promise.all([
     voiceRoomJson(ctx, room),
@@ -142,44 +170,40 @@ async function snapshot(
       .where('room_id', '=', room.id)
       .orderBy('seat_index', 'asc')
       .execute(),
-    paid
-      ? db
-          .selectFrom('voice_lines')
-          .selectAll()
-          .where('room_id', '=', room.id)
-          .orderBy('id', 'desc')
-          .limit(ROOM_LINES)
-          .execute()
-      : Promise.resolve([]),
-    paid
-      ? db
-          .selectFrom('voice_requests')
-          .selectAll()
-          .where('room_id', '=', room.id)
-          .where('status', '=', 'pending')
-          .orderBy('id', 'asc')
-          .execute()
-      : Promise.resolve([]),
+    db
+      .selectFrom('voice_lines')
+      .selectAll()
+      .where('room_id', '=', room.id)
+      .orderBy('id', 'desc')
+      .limit(ROOM_LINES)
+      .execute(),
+    db
+      .selectFrom('voice_requests')
+      .selectAll()
+      .where('room_id', '=', room.id)
+      .where('status', '=', 'pending')
+      .orderBy('id', 'asc')
+      .execute(),
   ]);
   lineRows.reverse();
   const authors = await authorsById(ctx, [
-    ...(paid ? seatRows.flatMap((s) => (s.user_id === null ? [] : [s.user_id])) : []),
+    ...seatRows.flatMap((s) => (s.user_id === null ? [] : [s.user_id])),
     ...lineRows.map((l) => l.user_id),
     ...requestRows.map((r) => r.user_id),
   ]);
-  const seats = seatRows.map((s) => {
-    const seat: Record<string, unknown> = {
-      seat_index: s.seat_index,
-      empty: s.user_id === null,
-      muted: !!s.muted,
-    };
-    const user = paid && s.user_id !== null ? authors.get(s.user_id) : undefined;
-    if (user) seat.user = user;
-    return seat;
-  });
-  return {
-    room: roomJson,
-    seats,
+  const seats = (withUsers: boolean) =>
+    seatRows.map((s) => {
+      const seat: Record<string, unknown> = {
+        seat_index: s.seat_index,
+        empty: s.user_id === null,
+        muted: !!s.muted,
+      };
+      const user = withUsers && s.user_id !== null ? authors.get(s.user_id) : undefined;
+      if (user) seat.user = user;
+      return seat;
+    });
+  const paidTail = jsonTail({
+    seats: seats(true),
     messages: lineRows.flatMap((l) => {
       const author = authors.get(l.user_id);
       return author
@@ -200,6 +224,15 @@ async function snapshot(
       const user = authors.get(r.user_id);
       return user ? [{ id: r.id, user, created_at: r.created_at }] : [];
     }),
+  });
+  return {
+    room: roomJson,
+    seatOf: new Map(
+      seatRows.flatMap((s) => (s.user_id === null ? [] : [[s.user_id, s.seat_index] as const])),
+    ),
+    pending: new Set(requestRows.map((r) => r.user_id)),
+    paidTail,
+    unpaidTail: jsonTail({ seats: seats(false), messages: [], pending_requests: [] }),
   };
 }
 
@@ -237,11 +270,7 @@ export const voiceActions: ActionDef[] = [
     method: 'GET',
     auth: 'optional',
     params: z.object({}),
-    async run(ctx) {
-      await endStaleRooms(ctx.deps);
-      const rows = await roomsOnAir(ctx.deps, 'voice_rooms', FEED_LIMIT);
-      return { rooms: await voiceRoomsJson(ctx, rows) };
-    },
+    run: (ctx) => roomList(ctx, 'voice_rooms', FEED_LIMIT),
   }),
 
   action({

@@ -64,9 +64,17 @@ export class JsonAnswer {
     return new JsonAnswer(JSON.stringify({ success: true, ...value }));
   }
 
-  /** The bytes to send for the chosen encoding, and the encoding they carry (none below the size floor). */
+  /**
+   * `{"success": true, …head, …tail}` where `tail` is the inside of a JSON object made once and shared
+   * (`jsonTail`): the per-caller part is the only one serialized for each answer.
+   */
+  static joined(head: Record<string, unknown>, tail: string): JsonAnswer {
+    const start = JSON.stringify({ success: true, ...head });
+    return new JsonAnswer(tail ? `${start.slice(0, -1)},${tail}}` : start);
+  }
+
+  /** What to send for the chosen encoding, and the encoding it carries (none below the size floor). */
   async encoded(encoding: Encoding | null): Promise<{ body: Buffer | string; encoding: Encoding | null }> {
-    // Plain answers go as text: the framework sends a text body as it is, wherever the bytes were made.
     if (!encoding || this.bytes.length < MIN_COMPRESSED_BYTES) return { body: this.text, encoding: null };
     let pending = this.compressed.get(encoding);
     if (!pending) {
@@ -75,4 +83,9 @@ export class JsonAnswer {
     }
     return { body: await pending, encoding };
   }
+}
+
+/** The inside of a JSON object (its keys and values without the braces), to be joined into answers. */
+export function jsonTail(value: Record<string, unknown>): string {
+  return JSON.stringify(value).slice(1, -1);
 }

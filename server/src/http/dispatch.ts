@@ -42,9 +42,11 @@ const failure = (message: string) => new JsonAnswer(JSON.stringify({ success: fa
 async function sendJson(request: FastifyRequest, reply: FastifyReply, status: number, answer: JsonAnswer) {
   const { body, encoding } = await answer.encoded(chooseEncoding(request.headers['accept-encoding']));
   reply.code(status).type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-  if (encoding) reply.header('Content-Encoding', encoding);
-  // Compressed bytes go out as they are (never through the JSON serializer, whichever realm made them).
-  if (typeof body !== 'string') reply.serializer((bytes: unknown) => bytes as string);
+  if (encoding) {
+    reply.header('Content-Encoding', encoding);
+    // The bytes go as they are, whichever realm made their buffer (a test's DOM replaces ArrayBuffer).
+    reply.serializer((payload: unknown) => payload as string);
+  }
   return reply.send(body);
 }
 

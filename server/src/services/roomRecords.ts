@@ -1,7 +1,9 @@
+import { JsonAnswer } from '../core/answer';
 import type { ActionContext } from '../core/context';
 import type { LiveRoomRow, VoiceRoomRow } from '../db/tables/economy';
-import { callerRows, countMap, type PresenceTable, presentCounts } from './rooms';
+import { callerRows, countMap, endStaleRooms, type PresenceTable, presentCounts, roomsOnAir } from './rooms';
 import { authorsById } from './serialize';
+import { asGuest, SharedValues } from './shared';
 
 // The records of live and voice rooms as the client reads them. Both kinds share one shape (id, title,
 // status, host, counts, is_host, times); each kind adds its own counts and caller fields.
@@ -172,4 +174,28 @@ export function voiceRoomsJson(
       };
     };
   });
+}
+
+const sharedLists = new SharedValues<JsonAnswer>(['rooms', 'content']);
+
+/**
+ * The rooms on air of one kind, newest first, as `{ rooms }`: built once per change for guests (and answered
+ * as it is), for each member with their own fields.
+ */
+export async function roomList(
+  ctx: ActionContext,
+  table: 'live_rooms' | 'voice_rooms',
+  limit: number,
+): Promise<Record<string, unknown> | JsonAnswer> {
+  await endStaleRooms(ctx.deps);
+  const build = async (c: ActionContext) => ({
+    rooms:
+      table === 'live_rooms'
+        ? await liveRoomsJson(c, await roomsOnAir(c.deps, 'live_rooms', limit))
+        : await voiceRoomsJson(c, await roomsOnAir(c.deps, 'voice_rooms', limit)),
+  });
+  if (ctx.caller) return build(ctx);
+  return sharedLists.get(ctx.deps, `${table}|${limit}|${ctx.origin}`, async () =>
+    JsonAnswer.success(await build(asGuest(ctx))),
+  );
 }

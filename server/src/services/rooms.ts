@@ -20,19 +20,40 @@ export function isoBefore(deps: AppDeps, ms: number): string {
   return new Date(deps.now().getTime() - ms).toISOString();
 }
 
+/** Stale rooms are looked for at most this often per server (by its clock): a room ends within a second of its limit. */
+const STALE_SWEEP_MS = 1_000;
+const lastSweep = new WeakMap<AppDeps, number>();
+
 /**
- * Ends every live and voice room whose host has been silent for two minutes. Cheap (one indexed update per
- * kind), so every room read calls it first; the search and feeds may call it too.
+ * Ends every live and voice room whose host has been silent for two minutes. Every room read calls it first;
+ * it looks before it writes (an UPDATE takes SQLite's write lock even when it matches nothing) and looks at
+ * most once a second, so the polls of a busy room cost no writes.
  */
 export async function endStaleRooms(deps: AppDeps): Promise<void> {
+  const at = deps.now().getTime();
+  const last = lastSweep.get(deps);
+  if (last !== undefined && at >= last && at - last < STALE_SWEEP_MS) return;
+  lastSweep.set(deps, at);
   const now = deps.now().toISOString();
   const cutoff = isoBefore(deps, HOST_TIMEOUT_MS);
-  await deps.db
-    .updateTable('live_rooms')
-    .set({ status: 'ended', ended_at: now })
-    .where('status', '=', 'live')
-    .where('host_seen_at', '<', cutoff)
-    .execute();
+  const staleIn = (table: 'live_rooms' | 'voice_rooms') =>
+    deps.db
+      .selectFrom(table)
+      .select('id')
+      .where('status', '=', 'live')
+      .where('host_seen_at', '<', cutoff)
+      .limit(1)
+      .executeTakeFirst();
+  const [staleLive, staleVoice] = await Promise.all([staleIn('live_rooms'), staleIn('voice_rooms')]);
+  if (staleLive) {
+    await deps.db
+      .updateTable('live_rooms')
+      .set({ status: 'ended', ended_at: now })
+      .where('status', '=', 'live')
+      .where('host_seen_at', '<', cutoff)
+      .execute();
+  }
+  if (!staleVoice) return;
   const stale = await deps.db
     .updateTable('voice_rooms')
     .set({ status: 'ended', ended_at: now })
@@ -132,27 +153,68 @@ export async function closeVoiceRequests(deps: AppDeps, roomIds: number[]): Prom
 /** The presence tables of live and voice rooms, which share their columns. */
 export type PresenceTable = 'live_presence' | 'voice_presence';
 
-/** Marks a user present in a room as of `now`; answers whether this is their first poll of it. */
-export async function markPresent(
-  trx: Transaction<Database>,
+/** A present user's last poll is written again once it is this old; presence counts polls of the last 15 s. */
+const PRESENCE_REFRESH_MS = 5_000;
+/** A host's last poll is written again once it is this old; a room ends after two silent minutes. */
+const HOST_REFRESH_MS = 10_000;
+
+const olderThan = (deps: AppDeps, iso: string, ms: number) => {
+  const age = deps.now().getTime() - new Date(iso).getTime();
+  return age < 0 || age >= ms;
+};
+
+/** Keeps a room alive from its host's poll (written at most every ten seconds). */
+export async function noteHostPoll(
+  deps: AppDeps,
+  table: 'live_rooms' | 'voice_rooms',
+  room: { id: number; host_seen_at: string },
+): Promise<void> {
+  if (!olderThan(deps, room.host_seen_at, HOST_REFRESH_MS)) return;
+  await deps.db
+    .updateTable(table)
+    .set({ host_seen_at: deps.now().toISOString() })
+    .where('id', '=', room.id)
+    .execute();
+}
+
+/**
+ * Marks a user present in a room. The first poll adds their presence and runs `onJoin` in the same
+ * transaction (the join line); later polls only refresh the time, and only once it is a few seconds old, so a
+ * room polled by hundreds every three seconds is mostly read, not written.
+ */
+export async function notePresence(
+  deps: AppDeps,
   table: PresenceTable,
   roomId: number,
   userId: number,
-  now: string,
-): Promise<boolean> {
-  const inserted = await trx
-    .insertInto(table)
-    .values({ room_id: roomId, user_id: userId, joined_at: now, seen_at: now })
-    .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
-    .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return true;
-  await trx
-    .updateTable(table)
-    .set({ seen_at: now })
+  onJoin: (trx: Transaction<Database>, now: string) => Promise<void>,
+): Promise<void> {
+  const now = deps.now().toISOString();
+  const seen = await deps.db
+    .selectFrom(table)
+    .select('seen_at')
     .where('room_id', '=', roomId)
     .where('user_id', '=', userId)
-    .execute();
-  return false;
+    .executeTakeFirst();
+  if (seen) {
+    if (!olderThan(deps, seen.seen_at, PRESENCE_REFRESH_MS)) return;
+    await deps.db
+      .updateTable(table)
+      .set({ seen_at: now })
+      .where('room_id', '=', roomId)
+      .where('user_id', '=', userId)
+      .execute();
+    return;
+  }
+  await deps.db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto(table)
+      .values({ room_id: roomId, user_id: userId, joined_at: now, seen_at: now })
+      .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
+      .executeTakeFirst();
+    // A poll racing this one made the row first: it added the join line.
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) await onJoin(trx, now);
+  });
 }
 
 /** The caller's rows of a per-user query; none for a guest. */

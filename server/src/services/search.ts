@@ -1,9 +1,11 @@
+import { JsonAnswer } from '../core/answer';
 import type { ActionContext } from '../core/context';
 import { containsPattern, likeLower } from '../db/portable';
 import { playlistsJson } from './collections';
 import { liveRoomsJson, voiceRoomsJson } from './roomRecords';
 import { endStaleRooms, roomsOnAir } from './rooms';
 import { authorJson, followedByCaller, postsInOrder, postVisibleSql } from './serialize';
+import { asGuest, SharedValues } from './shared';
 
 // One search box over people, posts, playlists and the rooms on air now: a case-insensitive substring match, up to 30 of each.
 const LIMIT = 30;
@@ -20,10 +22,23 @@ export async function followEntries(
   return rows.map((r) => ({ ...authorJson(ctx, r), bio: r.bio, viewer_following: followed.has(r.id) }));
 }
 
-export async function searchAll(ctx: ActionContext, q: string): Promise<Record<string, unknown>> {
+const sharedSearches = new SharedValues<JsonAnswer>(['content', 'rooms'], 500);
+
+/** The search answer: built once per change and query for guests, for each member with their own fields. */
+export async function searchAll(
+  ctx: ActionContext,
+  q: string,
+): Promise<Record<string, unknown> | JsonAnswer> {
+  await endStaleRooms(ctx.deps);
+  if (ctx.caller) return searchFor(ctx, q);
+  return sharedSearches.get(ctx.deps, `${q.toLowerCase()}|${ctx.origin}`, async () =>
+    JsonAnswer.success(await searchFor(asGuest(ctx), q)),
+  );
+}
+
+async function searchFor(ctx: ActionContext, q: string): Promise<Record<string, unknown>> {
   const db = ctx.deps.db;
   const pattern = containsPattern(q);
-  await endStaleRooms(ctx.deps);
   const [users, postRows, playlistRows, liveRows, voiceRows] = await Promise.all([
     db
       .selectFrom('users')

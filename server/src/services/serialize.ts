@@ -256,6 +256,49 @@ export async function postCounts(
   };
 }
 
+/**
+ * Whether the caller sees exactly the posts a guest sees: they unlocked no paid profile and their own profile is
+ * free (their own posts are then public anyway). Such a caller can share the guests' lists.
+ */
+export async function seesWhatGuestsSee(ctx: ActionContext): Promise<boolean> {
+  if (!ctx.caller) return true;
+  const callerId = ctx.caller.id;
+  const row = await ctx.deps.db
+    .selectFrom('users')
+    .select((eb) => [
+      'content_is_paid',
+      eb
+        .exists(eb.selectFrom('profile_unlocks').select('owner_id').where('viewer_id', '=', callerId))
+        .as('unlocked'),
+    ])
+    .where('id', '=', callerId)
+    .executeTakeFirst();
+  return !!row && !row.content_is_paid && !row.unlocked;
+}
+
+/** Posts built for a guest, with the caller's own marks put in: liked, saved, following the author. */
+export async function withCallerMarks(
+  ctx: ActionContext,
+  posts: Record<string, unknown>[],
+): Promise<Record<string, unknown>[]> {
+  if (!ctx.caller || posts.length === 0) return posts;
+  const ids = posts.map((p) => p.id as number);
+  const authorIds = [...new Set(posts.map((p) => p.user_id as number))];
+  const [likedRows, savedRows, following] = await Promise.all([
+    markedPostIds(ctx, 'post_likes', ids),
+    markedPostIds(ctx, 'post_saves', ids),
+    followedByCaller(ctx, authorIds),
+  ]);
+  const liked = new Set(likedRows);
+  const saved = new Set(savedRows);
+  return posts.map((p) => ({
+    ...p,
+    liked_by_viewer: liked.has(p.id as number),
+    saved_by_viewer: saved.has(p.id as number),
+    viewer_following: following.has(p.user_id as number),
+  }));
+}
+
 /** Which of the posts the caller has liked (`post_likes`) or saved (`post_saves`); none for a guest. */
 async function markedPostIds(
   ctx: ActionContext,

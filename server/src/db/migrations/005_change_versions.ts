@@ -1,0 +1,73 @@
+import { sql } from 'kysely';
+import { type AnyDb, isPostgres } from '../portable';
+
+// Change counters for the answers shared by many callers (feeds, lists, room polls). Every write to a table
+// that such an answer shows bumps its area's counter, from a trigger, so no write path can forget it and a
+// counter read tells every worker and every server on the database whether a cached answer is current.
+//
+// On PostgreSQL the bump runs at commit (a deferred constraint trigger): the counter row is the last lock a
+// transaction takes and is held only while it commits, so it can neither deadlock nor hold other writers up.
+
+export const CHANGE_AREAS: Record<string, readonly string[]> = {
+  // What posts, users and playlists look like to anybody: feeds, top posts, search.
+  content: ['users', 'posts', 'post_likes', 'comments', 'playlists', 'playlist_entries'],
+  // What rooms look like to anybody: room lists and room polls. Presence counts only when someone joins;
+  // its refreshes only move the time of the last poll, which the answers' one-second age limit covers.
+  rooms: [
+    'live_rooms',
+    'live_likes',
+    'live_comments',
+    'live_gifts',
+    'voice_rooms',
+    'voice_seats',
+    'voice_lines',
+    'voice_requests',
+  ],
+};
+const INSERT_ONLY = ['live_presence', 'voice_presence'];
+
+export async function up(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('change_versions')
+    .addColumn('area', 'text', (c) => c.primaryKey())
+    .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db
+    .insertInto('change_versions')
+    .values(Object.keys(CHANGE_AREAS).map((area) => ({ area, version: 0 })))
+    .execute();
+
+  const bumps: Array<{ table: string; area: string; events: string[] }> = [];
+  for (const [area, tables] of Object.entries(CHANGE_AREAS)) {
+    for (const table of tables) bumps.push({ table, area, events: ['insert', 'update', 'delete'] });
+  }
+  for (const table of INSERT_ONLY) bumps.push({ table, area: 'rooms', events: ['insert'] });
+
+  if (isPostgres(db)) {
+    await sql`
+      create function bump_change_version() returns trigger language plpgsql as $$
+      begin
+        update change_versions set version = version + 1 where area = tg_argv[0];
+        return null;
+      end $$`.execute(db);
+    for (const { table, area, events } of bumps) {
+      await sql
+        .raw(
+          `create constraint trigger change_${table} after ${events.join(' or ')} on ${table}
+           deferrable initially deferred for each row execute function bump_change_version('${area}')`,
+        )
+        .execute(db);
+    }
+    return;
+  }
+  for (const { table, area, events } of bumps) {
+    for (const event of events) {
+      await sql
+        .raw(
+          `create trigger change_${table}_${event} after ${event} on ${table}
+           begin update change_versions set version = version + 1 where area = '${area}'; end`,
+        )
+        .execute(db);
+    }
+  }
+}
