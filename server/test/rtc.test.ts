@@ -8,6 +8,7 @@ import { signToken, VIDEOROOM_REALM } from '../src/rtc/tokens';
 import { manualClock } from './economy-fixtures';
 import { type RegisteredUser, registerUser } from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
+import { startServerProcess } from './processes';
 
 // The server against a real Janus: engine rooms follow the app's rooms, and the engine itself refuses tokens
 // that do not fit. No media is negotiated here (that runs in the media journeys, in their own namespace).
@@ -213,4 +214,54 @@ describe.skipIf(!janus)('media engine', () => {
     }, 'the room on the new engine');
     expect(server.deps.rtc?.enginePid).not.toBe(pid);
   });
+
+  it('with several workers runs one engine in the primary, which every worker uses and which stops with it', async () => {
+    const proc = await startServerProcess({
+      TIRELLA_WORKERS: '2',
+      TIRELLA_RATE_LIMITS: '0',
+      TIRELLA_JANUS: '',
+      TIRELLA_JANUS_PORT: '0',
+      TIRELLA_JANUS_ADMIN_PORT: '0',
+    });
+    const engines = () => {
+      try {
+        return fs
+          .readFileSync(`/proc/${proc.pid}/task/${proc.pid}/children`, 'utf8')
+          .trim()
+          .split(/\s+/)
+          .filter((pid) => pid && fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'janus')
+          .map(Number);
+      } catch {
+        return [];
+      }
+    };
+    try {
+      expect(engines()).toHaveLength(1);
+      const host = await registerUser(proc);
+      const live = await call(proc, 'create_live', {
+        token: host.token,
+        params: { title: 'a', description: 'a' },
+      });
+      const id = (live.body.room as { id: number }).id;
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          call(proc, 'live_rtc_token', { method: 'GET', token: host.token, params: { room_id: id } }),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+      expect(new Set(answers.map((a) => a.body.url)).size).toBe(1);
+    } finally {
+      const [engine] = engines();
+      await proc.stop();
+      // Gone, or ended and waiting to be reaped.
+      const running = (pid: number) => {
+        try {
+          return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+        } catch {
+          return false;
+        }
+      };
+      if (engine) expect(running(engine)).toBe(false);
+    }
+  }, 90_000);
 });

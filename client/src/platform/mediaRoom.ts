@@ -306,8 +306,12 @@ class JanusMediaRoom implements MediaRoom {
   private async attachPublisher(session: JanusSession, generation: number): Promise<JanusMessage> {
     const handle = await this.attach(session, generation, {
       onmessage: (msg, jsep) => this.onPublisherMessage(msg, jsep),
+      // The engine hung up a connection that was sending, or ICE failed: the media is lost, join again.
       webrtcState: (on) => {
-        if (!on && this.published && this.state === 'connected') this.published = null;
+        if (!on && this.published && this.state === 'connected') this.lost();
+      },
+      iceState: (state) => {
+        if (state === 'failed' && this.published && this.state === 'connected') this.lost();
       },
     });
     this.publisher = handle;
@@ -327,7 +331,7 @@ class JanusMediaRoom implements MediaRoom {
   private attach(
     session: JanusSession,
     generation: number,
-    callbacks: Pick<AttachCallbacks, 'onmessage' | 'onremotetrack' | 'webrtcState'>,
+    callbacks: Pick<AttachCallbacks, 'onmessage' | 'onremotetrack' | 'webrtcState' | 'iceState'>,
   ): Promise<Handle> {
     const current =
       <A extends unknown[]>(fn: ((...args: A) => void) | undefined) =>
@@ -344,6 +348,7 @@ class JanusMediaRoom implements MediaRoom {
         onmessage: current(callbacks.onmessage),
         onremotetrack: current(callbacks.onremotetrack),
         webrtcState: current(callbacks.webrtcState),
+        iceState: current(callbacks.iceState),
       }),
     );
   }

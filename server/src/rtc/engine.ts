@@ -206,6 +206,7 @@ export class EngineProcess {
   private child: ChildProcess | null = null;
   private stopping = false;
   private restarts = 0;
+  private launches = 0;
   private restartTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -228,7 +229,8 @@ export class EngineProcess {
   }
 
   private launch(): void {
-    const log = fs.openSync(this.logFile, 'a', 0o600);
+    // Each server start begins a fresh log; restarts of the engine add to it.
+    const log = fs.openSync(this.logFile, this.launches++ === 0 ? 'w' : 'a', 0o600);
     const started = Date.now();
     const child = spawn(
       this.janus,
