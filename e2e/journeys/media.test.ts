@@ -65,7 +65,7 @@ describe.skipIf(why !== null)('media engine', () => {
   }
 
   it('a host publishes 720p and two viewers render its frames; viewers cannot publish; a dropped host resumes', async () => {
-    const { host, hostPage, viewers } = await liveRoom();
+    const { host, room, hostPage, viewers } = await liveRoom();
     expect(await hostPage.evaluate(() => window.media.goLive())).toEqual({ width: 1280, height: 720 });
     for (const v of viewers) await seesVideo(v.page, String(host.id));
 
@@ -92,6 +92,12 @@ describe.skipIf(why !== null)('media engine', () => {
     await hostPage.context().setOffline(false);
     await until(hostPage, () => window.media.probe.events.includes('reconnected'), 'the rejoin', 20_000);
     for (const v of viewers) await seesVideo(v.page, String(host.id));
+
+    // The broadcast ends: its engine room goes, and every adapter says the connection is over.
+    await w.act('end_live', host.token, { room_id: room.id });
+    for (const page of [hostPage, second.page]) {
+      await until(page, () => window.media.probe.events.includes('disconnected'), 'the end');
+    }
   });
 
   it('three seated users hear each other, a muted one is silent, a user who lost the seat cannot publish', async () => {
@@ -142,8 +148,11 @@ describe.skipIf(why !== null)('media engine', () => {
       'a refusal',
     );
     await sleep(500);
-    const afterKick = await levels(a.page);
-    expect(afterKick[String(c.id)] ?? 0).toBeLessThan(HEARD / 2);
+    // Nothing of C reaches A any more (a kicked feed's packets stop; its last sound may still be fading).
+    const packetsBefore = await a.page.evaluate(() => window.media.audioPackets());
+    await sleep(1500);
+    const packetsAfter = await a.page.evaluate(() => window.media.audioPackets());
+    expect((packetsAfter[String(c.id)] ?? 0) - (packetsBefore[String(c.id)] ?? 0)).toBeLessThanOrEqual(1);
     expect((await a.page.evaluate(() => window.media.participants())).map((p) => p.identity)).not.toContain(
       String(c.id),
     );

@@ -40,8 +40,8 @@ export type MediaRoomEvent =
   | { type: 'reconnected' }
   /** The server stopped this participant's feed (no right to publish, or the right was taken away). */
   | { type: 'publishRefused' }
-  /** The connection is over: `lost` when it dropped and could not be restored. */
-  | { type: 'disconnected'; reason: 'closed' | 'lost' };
+  /** The connection is over: `lost` when it dropped and could not be restored, `ended` when the room ended. */
+  | { type: 'disconnected'; reason: 'closed' | 'lost' | 'ended' };
 
 export type MediaRoomListener = (event: MediaRoomEvent) => void;
 
@@ -375,7 +375,11 @@ class JanusMediaRoom implements MediaRoom {
   private onPublisherMessage(msg: JanusMessage, jsep?: Jsep): void {
     if (jsep && this.publisher) this.publisher.handleRemoteJsep({ jsep });
     if (msg.videoroom === 'destroyed') {
-      this.lost();
+      // The room ended on the server: nothing to join again.
+      this.closed = true;
+      this.teardown();
+      this.state = 'disconnected';
+      this.emit({ type: 'disconnected', reason: 'ended' });
       return;
     }
     if (msg.publishers) this.addFeeds(msg.publishers);
@@ -739,7 +743,8 @@ class JanusMediaRoom implements MediaRoom {
 
   /** The connection dropped: tell the screen, then try to join again with the same token. */
   private lost(): void {
-    if (this.closed || this.state === 'reconnecting' || this.state === 'disconnected') return;
+    // Only a room that was up is lost: a first connect that fails just fails, and a rejoin in progress retries.
+    if (this.closed || this.state !== 'connected') return;
     const republish = this.published;
     const micOn = this.microphoneEnabled;
     this.teardown();
