@@ -11,7 +11,7 @@ import { call } from './helpers';
 const FIXTURE_DIR = path.join(os.tmpdir(), 'tirella-fixtures');
 
 /** A file made once by ffmpeg with `args` (the output name follows them), kept in the system's temp folder. */
-function ffmpegFixture(name: string, args: string[]): string {
+export function ffmpegFixture(name: string, args: string[]): string {
   const file = path.join(FIXTURE_DIR, name);
   if (fs.existsSync(file) && fs.statSync(file).size > 0) return file;
   fs.mkdirSync(FIXTURE_DIR, { recursive: true });

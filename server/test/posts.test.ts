@@ -1,7 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -14,7 +12,15 @@ import {
   NorvoVoiceRoom,
 } from '../../client/src/api/records';
 import { msg } from '../src/messages';
-import { createPost, filesUnder, insertPost, registerUser, tinyVideo, uploadPost } from './fixtures';
+import {
+  createPost,
+  filesUnder,
+  generatedVideo,
+  insertPost,
+  registerUser,
+  tinyVideo,
+  uploadPost,
+} from './fixtures';
 import { call, startTestServer, type TestServer } from './helpers';
 
 const HOUR = 3_600_000;
@@ -35,30 +41,8 @@ const storedFiles = (server: TestServer) => [
 const get = (server: TestServer, action: string, params: Record<string, unknown> = {}, token?: string) =>
   call(server, action, { method: 'GET', params, token });
 
-/** A 181-second video (tiny frames, one a second): a second longer than a post may be. */
-function longVideo(): string {
-  const file = path.join(os.tmpdir(), `tirella-long-${process.pid}.mp4`);
-  if (fs.existsSync(file)) return file;
-  execFileSync(process.env.TIRELLA_FFMPEG || 'ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=64x64:rate=1',
-    '-t',
-    '181',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    file,
-  ]);
-  return file;
-}
+/** A 181-second video of tiny frames, one a second: a second longer than a post may be. */
+const longVideo = () => generatedVideo('long-181s.mp4', 181, '64x64', 1, ['-preset', 'ultrafast']);
 
 const postIds = (body: Record<string, unknown>, key = 'posts') =>
   (body[key] as unknown[]).map((p) => NorvoPost.fromJson(p).id);
