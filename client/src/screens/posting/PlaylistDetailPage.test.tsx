@@ -5,28 +5,23 @@
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { insertPost } from '../../../../server/test/fixtures';
+import type { ServerProcess } from '../../../../server/test/processes';
 import { NorvoApi, NorvoPlaylist } from '../../api';
 import { bindRouteRenderer, type Route } from '../../components/routes';
 import { appState } from '../../state/global';
-import {
-  call,
-  type RegisteredUser,
-  registerUser,
-  type StoreWorld,
-  startStoreWorld,
-} from '../../state/testkit';
+import { call, type RegisteredUser, registerUser } from '../../state/testkit';
 import { Navigator } from '../../ui/Navigator';
 import { createNavigatorKey } from '../../ui/navigatorKey';
 import { OverlayHost } from '../../ui/OverlayHost';
+import { publishVideo, startServer } from './domWorld';
 import { PlaylistDetailPage } from './PlaylistDetailPage';
 
-let world: StoreWorld;
+let world: { server: ServerProcess };
 let owner: RegisteredUser;
 const opened: Route[] = [];
 
 beforeAll(async () => {
-  world = await startStoreWorld();
+  world = { server: await startServer() };
   owner = await registerUser(world.server);
   appState.api = new NorvoApi({ baseUrl: world.server.url });
   appState.api.token = owner.token;
@@ -36,7 +31,7 @@ beforeAll(async () => {
   });
 }, 60_000);
 
-afterAll(() => world?.close());
+afterAll(() => world?.server.stop(), 20_000);
 afterEach(() => {
   cleanup();
   opened.length = 0;
@@ -48,7 +43,7 @@ async function playlistWithPosts(): Promise<{ playlist: NorvoPlaylist; postIds: 
   const playlist = NorvoPlaylist.fromJson(made.body.playlist);
   const postIds: number[] = [];
   for (const caption of ['یەک', 'دوو', 'سێ']) {
-    const id = await insertPost(world.server, owner.user.id, { caption });
+    const id = await publishVideo(world.server, owner.token, caption);
     await call(world.server, 'add_to_playlist', {
       token: owner.token,
       params: { playlist_id: playlist.id, post_id: id },
@@ -117,8 +112,8 @@ describe('the owner', () => {
       });
     });
     await waitFor(() => expect(cellIds(container).length).toBe(3));
-    // The first post's thumbnail (none here) is no cover: the page shows no cover strip.
-    expect(container.querySelector('.pl-cover')).toBeNull();
+    // Without an uploaded cover the server answers the first post's thumbnail, shown across the top.
+    expect(container.querySelector('.pl-cover')).not.toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'سڕینەوە' }));
     await screen.findByText('ئایا دڵنیایت لە سڕینەوەی "گەشت"؟', undefined, { timeout: 3000 });
