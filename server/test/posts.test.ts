@@ -14,8 +14,8 @@ import {
 import { msg } from '../src/messages';
 import {
   createPost,
+  ffmpegFixture,
   filesUnder,
-  generatedVideo,
   insertPost,
   registerUser,
   tinyVideo,
@@ -42,7 +42,11 @@ const get = (server: TestServer, action: string, params: Record<string, unknown>
   call(server, action, { method: 'GET', params, token });
 
 /** A 181-second video of tiny frames, one a second: a second longer than a post may be. */
-const longVideo = () => generatedVideo('long-181s.mp4', 181, '64x64', 1, ['-preset', 'ultrafast']);
+const longVideo = () =>
+  ffmpegFixture('long-181s.mp4', [
+    ...['-f', 'lavfi', '-i', 'testsrc2=size=64x64:rate=1', '-t', '181'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+  ]);
 
 const postIds = (body: Record<string, unknown>, key = 'posts') =>
   (body[key] as unknown[]).map((p) => NorvoPost.fromJson(p).id);

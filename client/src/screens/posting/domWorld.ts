@@ -1,6 +1,6 @@
-// Test support for the posting screens' DOM tests: the real server as its own process (in a DOM test
-// environment the typed arrays, blobs and forms are the DOM's, which the in-process server and the fixtures'
-// uploads cannot use), a post published through the real multipart form, and the fixtures' JSON calls.
+// Test support for the posting screens' DOM tests: the real server as its own process, kept apart from the
+// DOM test environment's globals, and a post published through the real multipart form built from bytes (the
+// fixtures' uploads build theirs from the environment's form and blob, which here are the DOM's).
 
 import fs from 'node:fs';
 import { tinyVideo } from '../../../../server/test/fixtures';
