@@ -57,6 +57,11 @@ async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
   return opened;
 }
 
+/** Waits until the toast shows `text` (a previous toast may still be up for a moment). */
+async function expectToast(page: Page, text: string) {
+  await expect.poll(() => page.locator('.toast').textContent(), { timeout: 30_000 }).toBe(text);
+}
+
 const activeTile = (page: Page) => page.locator('.video-tile[data-active="1"]');
 
 /** Pages through the for-you feed, one post at a time, until the post's tile is the active one. */
@@ -130,8 +135,24 @@ describe('publishing', () => {
       expect(await myPosts()).toEqual([]);
 
       await page.unroute(/action=create_post/);
+      // This time the request is held back a while: the progress shows, and back asks before leaving.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(/action=create_post/, async (route) => {
+        await held;
+        await route.continue();
+      });
       await page.getByRole('button', { name: 'دووبارە هەوڵبدەرەوە' }).click();
-      await expect.poll(() => page.locator('.toast').textContent()).toBe('پۆستەکەت بڵاوکرایەوە 🎉');
+      await page.getByText(/^بارکردنی ڤیدیۆ\.\.\. %\d+$/).waitFor();
+      await page.goBack();
+      const ask = page.getByRole('dialog', { name: 'ڤیدیۆکەت هێشتا بار دەکرێت' });
+      await ask.waitFor();
+      await ask.getByRole('button', { name: 'مانەوە' }).click();
+      expect(await page.getByRole('heading', { name: 'پۆستی نوێ' }).isVisible()).toBe(true);
+      release();
+      await expectToast(page, 'پۆستەکەت بڵاوکرایەوە 🎉');
       const [post] = await myPosts();
       expect(post?.caption).toBe('یەکەم ڤیدیۆم #کوردستان');
       await expect.poll(() => activeTile(page).getAttribute('data-post-id')).toBe(String(post!.id));
@@ -157,9 +178,7 @@ describe('publishing', () => {
       await page.getByRole('heading', { name: 'پۆستی نوێ' }).waitFor();
       await page.getByRole('textbox', { name: /شتێک بنووسە/ }).fill('لە کامێراوە');
       await page.getByRole('button', { name: 'بڵاوکردنەوە' }).click();
-      await expect
-        .poll(() => page.locator('.toast').textContent(), { timeout: 60_000 })
-        .toBe('پۆستەکەت بڵاوکرایەوە 🎉');
+      await expectToast(page, 'پۆستەکەت بڵاوکرایەوە 🎉');
       const posts = await myPosts();
       expect(posts.length).toBe(before + 1);
       expect(posts[0]?.caption).toBe('لە کامێراوە');
@@ -184,9 +203,7 @@ describe('publishing', () => {
       const field = page.getByRole('textbox', { name: 'لینکی ڤیدیۆ' });
       await field.fill('ftp://example.com/a.mp4');
       await page.getByRole('button', { name: 'بەردەوامبوون' }).click();
-      await expect
-        .poll(() => page.locator('.toast').textContent())
-        .toBe('لینکێکی دروست بنووسە (http:// یان https://)');
+      await expectToast(page, 'لینکێکی دروست بنووسە (http:// یان https://)');
       expect(await field.isVisible()).toBe(true);
       expect(await axeViolations(page)).toEqual([]);
       await field.fill(`${world.server.url}/media/clip.mp4`);
@@ -237,7 +254,7 @@ describe('comments and sharing', () => {
       expect(await axeViolations(page)).toEqual([]);
       // The friend is known from the feed; the poster is never offered.
       await page.getByRole('button', { name: 'ئاراس محەمەد' }).click();
-      await expect.poll(() => page.locator('.toast').textContent()).toBe('بۆ ئاراس محەمەد نێردرا');
+      await expectToast(page, 'بۆ ئاراس محەمەد نێردرا');
       await expect
         .poll(async () => {
           const thread = await get('messages', { peer_id: friend.user.id });
@@ -247,7 +264,7 @@ describe('comments and sharing', () => {
       expect(await tileButton(page, 'شەیر').textContent()).toBe('1');
 
       await page.getByRole('button', { name: 'کۆپیکردنی بەستەر' }).click();
-      await expect.poll(() => page.locator('.toast').textContent()).toBe('بەستەری ڤیدیۆکە کۆپی کرا');
+      await expectToast(page, 'بەستەری ڤیدیۆکە کۆپی کرا');
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
         `${world.server.url}/app/p/${friendPostId}`,
       );
@@ -261,9 +278,7 @@ describe('comments and sharing', () => {
       const post = (await get('get_post', { post_id: friendPostId })).body.post as { download_url: string };
       const original = Buffer.from(await (await fetch(post.download_url)).arrayBuffer());
       expect(saved.equals(original)).toBe(true);
-      await expect
-        .poll(() => page.locator('.toast').textContent())
-        .toBe(`پاشەکەوت کرا: tirella_${friendPostId}.mp4`);
+      await expectToast(page, `پاشەکەوت کرا: tirella_${friendPostId}.mp4`);
     } finally {
       await context.close();
     }
@@ -281,7 +296,7 @@ describe('comments and sharing', () => {
         .getByRole('dialog', { name: 'سڕینەوەی پۆست' })
         .getByRole('button', { name: 'سڕینەوە' })
         .click();
-      await expect.poll(() => page.locator('.toast').textContent()).toBe('پۆست سڕایەوە');
+      await expectToast(page, 'پۆست سڕایەوە');
       await expect.poll(() => page.locator(`.video-tile[data-post-id="${own.id}"]`).count()).toBe(0);
       expect((await get('get_post', { post_id: own.id })).status).toBe(404);
     } finally {
