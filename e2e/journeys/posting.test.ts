@@ -1,7 +1,8 @@
 // Posting and passing posts on, in a phone browser against the real server: publishing a gallery file (an
 // interrupted upload first, then the retry), a 3-second recording from the fake camera, a refused link
 // import that charges nothing; comments with a quick emoji; the share sheet's send, copy link, download and
-// delete; a new playlist from the long press on save. Each screen and sheet is scanned for accessibility.
+// delete; a new playlist from the long press on save, emptied and deleted on its page. Each screen and sheet
+// is scanned for accessibility.
 
 import fs from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
@@ -306,7 +307,7 @@ describe('comments and sharing', () => {
 });
 
 describe('playlists', () => {
-  it('adds a post to a new playlist from the long press on save', async () => {
+  it('adds a post to a new playlist from the long press on save; the playlist page removes it and the playlist', async () => {
     const { context, page } = await signedIn();
     try {
       await toPost(page, friendPostId);
@@ -336,6 +337,38 @@ describe('playlists', () => {
       expect(playlist?.title).toBe('باشترینەکان');
       const inside = await get('playlist_posts', { playlist_id: playlist!.id });
       expect((inside.body.posts as { id: number }[]).map((p) => p.id)).toEqual([friendPostId]);
+
+      // The playlist from the own profile: the post in its grid, removed by a long press, then the playlist.
+      await page.keyboard.press('Escape');
+      await page
+        .getByRole('navigation', { name: 'ڕێنیشاندەری سەرەکی' })
+        .getByRole('button', { name: 'پرۆفایل' })
+        .click();
+      await page.getByRole('tab', { name: 'پلەیلیست' }).click();
+      await page.locator(`.playlist-card[data-playlist-id="${playlist!.id}"]`).click();
+      await page.getByRole('heading', { name: 'باشترینەکان' }).waitFor();
+      const cell = page.locator(`.pl-grid .post-thumb[data-post-id="${friendPostId}"]`);
+      await cell.waitFor();
+      expect(await axeViolations(page)).toEqual([]);
+      const at = (await cell.boundingBox())!;
+      await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+      await page.getByText('هێشتا ڤیدیۆیەک نییە').waitFor();
+      await expect
+        .poll(
+          async () => ((await get('playlist_posts', { playlist_id: playlist!.id })).body.posts as []).length,
+        )
+        .toBe(0);
+
+      await page.getByRole('button', { name: 'سڕینەوە' }).click();
+      const ask = page.getByRole('dialog', { name: 'سڕینەوەی پلەیلیست' });
+      await ask.getByText('ئایا دڵنیایت لە سڕینەوەی "باشترینەکان"؟').waitFor();
+      await ask.getByRole('button', { name: 'سڕینەوە' }).click();
+      await page.getByRole('heading', { name: 'باشترینەکان' }).waitFor({ state: 'detached' });
+      const after = await get('user_playlists', { user_id: poster.user.id });
+      expect(after.body.playlists).toEqual([]);
     } finally {
       await context.close();
     }
