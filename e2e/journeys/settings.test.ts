@@ -270,7 +270,7 @@ describe('discover', () => {
 
       await field.tap();
       await page.keyboard.type('ڕێبوار', { delay: 60 });
-      const row = page.locator(`.dv-user-row[data-user-id="${findable.user.id}"]`);
+      const row = page.locator(`.dv .follow-row[data-user-id="${findable.user.id}"]`);
       await row.waitFor();
       await page.waitForTimeout(600);
       expect(searches).toEqual(['ڕێبوار']);
@@ -278,7 +278,7 @@ describe('discover', () => {
       // Only the users section answers the "users" filter; the posts section goes.
       await page.getByRole('button', { name: 'بەکارهێنەر', exact: true }).tap();
       expect(await page.getByText(/ئەنجام$/).count()).toBe(0);
-      await row.tap();
+      await row.getByRole('button', { name: 'ڕێبوار شاخەوان' }).first().tap();
       await page.getByRole('heading', { name: 'ڕێبوار شاخەوان' }).waitFor();
       await page.goBack();
 
