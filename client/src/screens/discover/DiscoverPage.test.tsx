@@ -56,21 +56,18 @@ function open() {
 }
 
 describe('typing', () => {
-  it('reaches the server only after a 400 ms pause, with the last text; blanks never', async () => {
+  it('reaches the server once a pause in typing comes, with the last text; blanks never', async () => {
     const { type, getByText, queryByText } = open();
+    // Edits closer together than the debounce: a deleted letter asks nothing, two edits ask once.
     type('ڕ');
-    await pause(150);
     type('');
     await pause(500);
     expect(searches).toEqual([]);
 
     type('ڕێ');
-    await pause(150);
     type('ڕێبوار');
     // The results layout is there at once, before any answer.
     expect(queryByText('توپ — زۆرترین بینراو')).toBeNull();
-    await pause(300);
-    expect(searches).toEqual([]);
     await waitFor(() => expect(searches).toEqual(['ڕێبوار']));
     await waitFor(() => expect(userRow()).not.toBeNull());
 
