@@ -54,10 +54,17 @@ describe('settings', () => {
       expect(await axeViolations(page)).toEqual([]);
       expect(await rootVar(page, '--background')).toBe('#1b1330');
 
+      // Notes whether the root ever takes the short fade (it keeps it for a moment only).
+      await page.evaluate(() => {
+        const root = document.documentElement;
+        new MutationObserver(() => {
+          if (root.classList.contains('theme-fade')) root.dataset.faded = '1';
+        }).observe(root, { attributes: true, attributeFilter: ['class'] });
+      });
       await page.getByRole('switch', { name: 'دۆخی تاریک' }).tap();
       // The change reaches the root at once, with the short fade.
       expect(await rootVar(page, '--background')).toBe('#fbf6ee');
-      expect(await page.evaluate(() => document.documentElement.classList.contains('theme-fade'))).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.dataset.faded)).toBe('1');
       await page.getByRole('button', { name: 'گەورە' }).tap();
       expect(await rootVar(page, '--text-scale')).toBe('1.1');
       await page.getByRole('switch', { name: 'لێدانی خۆکار' }).tap();
@@ -269,7 +276,7 @@ describe('discover', () => {
       expect(await axeViolations(page)).toEqual([]);
 
       await field.tap();
-      await page.keyboard.type('ڕێبوار', { delay: 60 });
+      await page.keyboard.type('ڕێبوار', { delay: 30 });
       const row = page.locator(`.dv .follow-row[data-user-id="${findable.user.id}"]`);
       await row.waitFor();
       await page.waitForTimeout(600);
