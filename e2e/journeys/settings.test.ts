@@ -54,10 +54,17 @@ describe('settings', () => {
       expect(await axeViolations(page)).toEqual([]);
       expect(await rootVar(page, '--background')).toBe('#1b1330');
 
+      // Notes whether the root ever takes the short fade (it keeps it for a moment only).
+      await page.evaluate(() => {
+        const root = document.documentElement;
+        new MutationObserver(() => {
+          if (root.classList.contains('theme-fade')) root.dataset.faded = '1';
+        }).observe(root, { attributes: true, attributeFilter: ['class'] });
+      });
       await page.getByRole('switch', { name: 'دۆخی تاریک' }).tap();
       // The change reaches the root at once, with the short fade.
       expect(await rootVar(page, '--background')).toBe('#fbf6ee');
-      expect(await page.evaluate(() => document.documentElement.classList.contains('theme-fade'))).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.dataset.faded)).toBe('1');
       await page.getByRole('button', { name: 'گەورە' }).tap();
       expect(await rootVar(page, '--text-scale')).toBe('1.1');
       await page.getByRole('switch', { name: 'لێدانی خۆکار' }).tap();
@@ -269,8 +276,8 @@ describe('discover', () => {
       expect(await axeViolations(page)).toEqual([]);
 
       await field.tap();
-      await page.keyboard.type('ڕێبوار', { delay: 60 });
-      const row = page.locator(`.dv-user-row[data-user-id="${findable.user.id}"]`);
+      await page.keyboard.type('ڕێبوار', { delay: 30 });
+      const row = page.locator(`.dv .follow-row[data-user-id="${findable.user.id}"]`);
       await row.waitFor();
       await page.waitForTimeout(600);
       expect(searches).toEqual(['ڕێبوار']);
@@ -278,7 +285,7 @@ describe('discover', () => {
       // Only the users section answers the "users" filter; the posts section goes.
       await page.getByRole('button', { name: 'بەکارهێنەر', exact: true }).tap();
       expect(await page.getByText(/ئەنجام$/).count()).toBe(0);
-      await row.tap();
+      await row.getByRole('button', { name: 'ڕێبوار شاخەوان' }).first().tap();
       await page.getByRole('heading', { name: 'ڕێبوار شاخەوان' }).waitFor();
       await page.goBack();
 

@@ -11,7 +11,6 @@ export interface GradientButtonProps {
   /** Take the full width of the parent. */
   block?: boolean;
   type?: 'button' | 'submit';
-  /** Shown dimmed and ignoring taps (the label says why). */
   disabled?: boolean;
 }
 
@@ -33,7 +32,7 @@ export function GradientButton({
       className={block ? 'gbutton gbutton-block' : 'gbutton'}
       style={style}
       aria-busy={busy || undefined}
-      aria-disabled={busy || disabled || undefined}
+      aria-disabled={busy || undefined}
       aria-label={busy ? label : undefined}
       disabled={disabled || undefined}
       onClick={(e) => {

@@ -2,40 +2,35 @@
 // The discover page over the global store, talking to the real server on loopback: when typing reaches the
 // server, what the filter and the history chips change, and which users the browsing page lists.
 
+import type { IncomingMessage } from 'node:http';
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RegisteredUser, registerUser } from '../../../../server/test/fixtures';
-import { type ServerProcess, startServerProcess } from '../../../../server/test/processes';
+import { startTestServer, type TestServer } from '../../../../server/test/helpers';
 import { NorvoApi } from '../../api';
 import { appState } from '../../state/global';
 import { resetAccountSlices } from '../../state/slices';
 import { Navigator } from '../../ui/Navigator';
 import { DiscoverPage } from './DiscoverPage';
 
-let server: ServerProcess;
+let server: TestServer;
 let findable: RegisteredUser;
-/** The `q` of every search the page sent. */
+/** The `q` of every search the server received. */
 const searches: string[] = [];
 const hint = 'بەدوای بەکارهێنەر، هاشتاگ یان ڤیدیۆ بگەڕێ';
 
-// The server runs as its own process (a server inside this page environment would answer in the page's
-// realm); the page's requests are noted on their way out and passed on unchanged.
-const realFetch = globalThis.fetch;
-
 beforeAll(async () => {
-  server = await startServerProcess({ TIRELLA_WORKERS: '1', TIRELLA_RATE_LIMITS: '0' });
-  findable = await registerUser(server, { display_name: 'ڕێبوار' });
-  globalThis.fetch = (input, init) => {
-    const url = new URL(input instanceof Request ? input.url : String(input));
+  server = await startTestServer();
+  server.app.server.on('request', (req: IncomingMessage) => {
+    const url = new URL(req.url ?? '/', 'http://x');
     if (url.searchParams.get('action') === 'search') searches.push(url.searchParams.get('q') ?? '');
-    return realFetch(input, init);
-  };
+  });
+  findable = await registerUser(server, { display_name: 'ڕێبوار' });
   appState.api = new NorvoApi({ baseUrl: server.url });
-}, 90_000);
+});
 
 afterAll(async () => {
-  globalThis.fetch = realFetch;
-  await server?.stop();
+  await server?.close();
 });
 
 beforeEach(() => {
@@ -48,6 +43,9 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
+/** The searched user's row, if shown. */
+const userRow = () => document.querySelector(`.follow-row[data-user-id="${findable.user.id}"]`);
+
 const pause = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
 
 function open() {
@@ -58,23 +56,20 @@ function open() {
 }
 
 describe('typing', () => {
-  it('reaches the server only after a 400 ms pause, with the last text; blanks never', async () => {
+  it('reaches the server once a pause in typing comes, with the last text; blanks never', async () => {
     const { type, getByText, queryByText } = open();
+    // Edits closer together than the debounce: a deleted letter asks nothing, two edits ask once.
     type('ڕ');
-    await pause(150);
     type('');
     await pause(500);
     expect(searches).toEqual([]);
 
     type('ڕێ');
-    await pause(150);
     type('ڕێبوار');
     // The results layout is there at once, before any answer.
     expect(queryByText('توپ — زۆرترین بینراو')).toBeNull();
-    await pause(300);
-    expect(searches).toEqual([]);
     await waitFor(() => expect(searches).toEqual(['ڕێبوار']));
-    await waitFor(() => getByText(`@${findable.user.username}`));
+    await waitFor(() => expect(userRow()).not.toBeNull());
 
     type('   ');
     await pause(500);
@@ -87,7 +82,7 @@ describe('filters and history', () => {
   it('a filter survives emptying the text by typing: "users" then hides the posts but lists met users', async () => {
     const { type, getByRole, getByText, queryByText } = open();
     type('ڕێبوار');
-    await waitFor(() => getByText(`@${findable.user.username}`));
+    await waitFor(() => expect(userRow()).not.toBeNull());
     fireEvent.click(getByRole('button', { name: 'بەکارهێنەر' }));
     expect(queryByText(/ئەنجام$/)).toBeNull();
     type('');

@@ -22,7 +22,7 @@ import Video from 'lucide-react/icons/video';
 import X from 'lucide-react/icons/x';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { NorvoLiveRoom, NorvoPost, NorvoVoiceRoom } from '../../api';
-import { EmptyState, FramedAvatar, GradientButton } from '../../components';
+import { EmptyState, FollowRow, FramedAvatar, GradientButton } from '../../components';
 import { coverFor, fmt, initialOf } from '../../components/format';
 import { gradientCss } from '../../components/gradient';
 import { _PlaylistCard } from '../../components/PlaylistCard';
@@ -34,7 +34,6 @@ import { useLongPress } from '../../ui/longPress';
 import { useNavigator } from '../../ui/Navigator';
 import { PullToRefresh } from '../../ui/PullToRefresh';
 import { TextField } from '../../ui/TextField';
-import { DiscoverUserRow } from './DiscoverUserRow';
 import {
   browsePosts,
   Debouncer,
@@ -424,7 +423,7 @@ export function DiscoverPage({ initialQuery, initialFilter }: RouteParams['disco
               <section className="dv-section">
                 <SectionHeader title="بەکارهێنەرەکان" />
                 {users.map((author) => (
-                  <DiscoverUserRow key={author.id} author={author} />
+                  <FollowRow key={author.id} author={author} />
                 ))}
               </section>
             )}
@@ -436,7 +435,7 @@ export function DiscoverPage({ initialQuery, initialFilter }: RouteParams['disco
                   title={`هەموو بەکارهێنەرەکان (${met.length})`}
                 />
                 {met.map((author) => (
-                  <DiscoverUserRow key={author.id} author={author} />
+                  <FollowRow key={author.id} author={author} />
                 ))}
               </section>
             )}
