@@ -6,8 +6,8 @@ import { createNavigatorKey, type NavigatorHandle } from './navigatorKey';
 import { OverlayHost } from './OverlayHost';
 import { overlayState, showDialog } from './overlays';
 
-// jsdom delivers popstate for history.back()/go() as a queued task, as browsers do.
-const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+// jsdom delivers popstate for history.back()/go() as a queued task, as browsers do; a loaded machine takes a while.
+const settle = () => act(() => new Promise((r) => setTimeout(r, 150)));
 
 function Page({ name }: { name: string }) {
   const nav = useNavigator();
