@@ -2,9 +2,10 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser } from '../../server/test/fixtures';
-import { call, startTestServer } from '../../server/test/helpers';
-import { clientDist, launchBrowser, openApp, startWorld, type World } from '../src/harness';
-import { FAKE_MEDIA_FLAGS, mediaUnavailable } from '../src/media';
+import { call } from '../../server/test/helpers';
+import { openApp, type World } from '../src/harness';
+import { startLiveWorld } from '../src/liveWorld';
+import { mediaUnavailable } from '../src/media';
 
 // Live video as its users meet it: a host goes live from the create page, viewers find the broadcast in the
 // feed's live grid, like, comment and send points gifts, and the host ends it. Inside the media namespace the
@@ -16,26 +17,7 @@ if (noMedia) console.log(`live journey without the media engine: ${noMedia}`);
 
 let world: World;
 beforeAll(async () => {
-  if (noMedia) {
-    world = await startWorld();
-    return;
-  }
-  const server = await startTestServer({
-    clientDir: clientDist,
-    janus: '',
-    janusPort: 0,
-    janusAdminPort: 0,
-    janusIceAddress: process.env.TIRELLA_JANUS_ICE_ADDRESS || '127.0.0.2',
-  });
-  const browser = await launchBrowser(FAKE_MEDIA_FLAGS);
-  world = {
-    server,
-    browser,
-    async close() {
-      await browser.close();
-      await server.close();
-    },
-  };
+  world = await startLiveWorld();
 }, 60_000);
 afterAll(() => world?.close());
 
