@@ -28,5 +28,9 @@ const noMedia =
   mediaNamespaceUnavailable() ??
   (offerSystem([requirements.janus], 'bench/live needs it') ? null : 'Janus is not installed');
 if (noMedia) console.log(`bench/live skipped: ${noMedia}`);
-else if (runInMediaNamespace(tsx, [path.join('bench', 'live.ts')], { cwd: root }) !== 0) failed = true;
+else {
+  if (runInMediaNamespace(tsx, [path.join('bench', 'live.ts')], { cwd: root }) !== 0) failed = true;
+  console.log('\n=== bench/liveApp.ts');
+  if (runInMediaNamespace(tsx, [path.join('bench', 'liveApp.ts')], { cwd: root }) !== 0) failed = true;
+}
 process.exit(failed ? 1 : 0);
