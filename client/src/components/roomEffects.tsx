@@ -1,7 +1,16 @@
 // The effects a room screen owns: hearts floating up, and the combo badge and big gift overlay that stay until
 // 2200 ms after the last gift event. Each hook releases its timers with its screen.
 
-import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  forwardRef,
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { FloatingHeart } from './FloatingHeart';
 import { GIFT_EFFECT_MS, GIFT_HEART_GAP_MS, type Gift, heartOffsetPx, nextCombo } from './gifts';
 
@@ -20,29 +29,45 @@ export interface FloatingHearts {
   readonly layer: ReactElement;
 }
 
-export function useFloatingHearts(random: () => number = Math.random): FloatingHearts {
+interface HeartsHandle {
+  add(emoji: string): void;
+}
+
+/** The floating hearts with their own state, so a heart coming or going redraws this layer only. */
+const HeartsLayer = forwardRef<HeartsHandle, { random: () => number }>(function HeartsLayer({ random }, ref) {
   const [hearts, setHearts] = useState<readonly HeartItem[]>([]);
   const nextId = useRef(1);
+  useImperativeHandle(
+    ref,
+    () => ({
+      add(emoji) {
+        const heart = { id: nextId.current++, emoji, x: heartOffsetPx(random) };
+        setHearts((list) => [...list, heart]);
+      },
+    }),
+    [random],
+  );
+  const remove = useCallback((id: number) => setHearts((list) => list.filter((h) => h.id !== id)), []);
+  return (
+    <div className="room-hearts" aria-hidden="true">
+      {hearts.map((h) => (
+        <FloatingHeart key={h.id} emoji={h.emoji} x={h.x} onDone={() => remove(h.id)} />
+      ))}
+    </div>
+  );
+});
+
+export function useFloatingHearts(random: () => number = Math.random): FloatingHearts {
+  const layerRef = useRef<HeartsHandle>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const alive = useRef(true);
   useEffect(() => {
-    alive.current = true;
     const held = timers.current;
     return () => {
-      alive.current = false;
       for (const t of held) clearTimeout(t);
       held.clear();
     };
   }, []);
-
-  const add = useCallback(
-    (emoji = '❤️') => {
-      if (!alive.current) return;
-      const heart = { id: nextId.current++, emoji, x: heartOffsetPx(random) };
-      setHearts((list) => [...list, heart]);
-    },
-    [random],
-  );
+  const add = useCallback((emoji = '❤️') => layerRef.current?.add(emoji), []);
   const schedule = useCallback(
     (count: number, emoji: string) => {
       for (let i = 0; i < count; i++) {
@@ -55,19 +80,7 @@ export function useFloatingHearts(random: () => number = Math.random): FloatingH
     },
     [add],
   );
-  const remove = useCallback((id: number) => {
-    if (alive.current) setHearts((list) => list.filter((h) => h.id !== id));
-  }, []);
-  const layer = useMemo(
-    () => (
-      <div className="room-hearts" aria-hidden="true">
-        {hearts.map((h) => (
-          <FloatingHeart key={h.id} emoji={h.emoji} x={h.x} onDone={() => remove(h.id)} />
-        ))}
-      </div>
-    ),
-    [hearts, remove],
-  );
+  const layer = useMemo(() => <HeartsLayer ref={layerRef} random={random} />, [random]);
   return { add, schedule, layer };
 }
 
