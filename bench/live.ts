@@ -8,21 +8,10 @@
 
 import type { Page } from 'playwright-core';
 import { joinRoom, mediaUnavailable, startMediaWorld } from '../e2e/src/media';
+import { line, median } from './figures';
 
 const GOALS = { joinToFrameMs: 300, joinToSoundMs: 300, width: 1280, height: 720 };
 const JOINS = 10;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-};
-
-function line(name: string, value: number, unit: string, goal: string, ok: boolean) {
-  console.log(
-    `${ok ? 'ok  ' : 'MISS'} ${name.padEnd(52)} ${value.toFixed(0).padStart(8)} ${unit.padEnd(6)} goal ${goal}`,
-  );
-}
 
 /** `JOINS` joins of one page, each timed from its token request until `identity` is seen or heard. */
 async function timedJoins(

@@ -12,8 +12,10 @@ import { openApp } from '../e2e/src/harness';
 import { startLiveWorld } from '../e2e/src/liveWorld';
 import { mediaUnavailable } from '../e2e/src/media';
 import { registerUser } from '../server/test/fixtures';
+import { line, median } from './figures';
 
 const GOALS = { loopbackMs: 300, phoneMs: 1000, droppedFrames: 0 };
+const WIDTH = 58;
 const OPENS = Number(process.env.BENCH_OPENS ?? 10);
 const GIFTS = 20;
 /** The phone network of the feed bench's kind: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
@@ -23,18 +25,6 @@ const PHONE = {
   downloadThroughput: 1_600_000 / 8,
   uploadThroughput: 750_000 / 8,
 };
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-};
-
-function line(name: string, value: number, unit: string, goal: string, ok: boolean) {
-  console.log(
-    `${ok ? 'ok  ' : 'MISS'} ${name.padEnd(58)} ${value.toFixed(0).padStart(8)} ${unit.padEnd(6)} goal ${goal}`,
-  );
-}
 
 // In the page before its scripts: when a live card is tapped, when the viewer screen first shows, and when
 // its video first presents a frame; and a frame clock that counts dropped frames while it runs.
@@ -189,6 +179,7 @@ async function main() {
         'ms',
         `≤ ${goal} ms`,
         frame <= goal,
+        WIDTH,
       );
       console.log(
         `     baseline, the viewer screen shown: ${median(opens.map((o) => o.shownMs)).toFixed(0)} ms; each open: ${opens.map((o) => o.frameMs.toFixed(0)).join(', ')} ms`,
@@ -203,6 +194,7 @@ async function main() {
         'frames',
         `${GOALS.droppedFrames} (60 fps)`,
         burst.frameMs <= GOALS.droppedFrames,
+        WIDTH,
       );
       console.log(
         `     over ${burst.shownMs} frames; baseline, 3 s with nothing playing: ${idle.frameMs} dropped of ${idle.shownMs}`,

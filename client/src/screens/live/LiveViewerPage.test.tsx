@@ -35,6 +35,23 @@ const catalog = [
   lion,
 ];
 
+/** A gift answer: the event and the sender's profile with its new balance. */
+const giftAnswer = (id: number, points: number): ScriptedAnswer => ({
+  body: {
+    success: true,
+    gift: { id, gift_code: 'lion', amount: 10, sender: wire.author(5) },
+    profile: wire.profile(5, { points, display_name: 'ئارا' }),
+  },
+});
+
+/** Opens the panel on the legendary tab and sends five lions with the ×5 chip. */
+function sendFiveLions(view: ReturnType<typeof show>) {
+  fireEvent.click(view.getByRole('button', { name: 'دیاری' }));
+  fireEvent.click(view.getByRole('tab', { name: 'ئەفسانەیی' }));
+  fireEvent.click(view.getByRole('button', { name: /شێر/ }));
+  fireEvent.click(view.getByRole('button', { name: '×5' }));
+}
+
 function show() {
   return render(
     <Navigator useHistory={false} initial={<LiveViewerPage room={NorvoLiveRoom.fromJson(roomJson())} />} />,
@@ -114,21 +131,12 @@ describe('LiveViewerPage', () => {
         if (action === 'send_live_gift_points') {
           sent += 1;
           if (sent === 3) return { status: 409, body: { success: false, message: 'خاڵی پێویستت نییە.' } };
-          return {
-            body: {
-              success: true,
-              gift: { id: sent, gift_code: 'lion', amount: 10, sender: wire.author(5) },
-              profile: wire.profile(5, { points: 40 - 10 * sent }),
-            },
-          };
+          return giftAnswer(sent, 40 - 10 * sent);
         }
       },
       async (scripted) => {
         const view = show();
-        fireEvent.click(view.getByRole('button', { name: 'دیاری' }));
-        fireEvent.click(view.getByRole('tab', { name: 'ئەفسانەیی' }));
-        fireEvent.click(view.getByRole('button', { name: /شێر/ }));
-        fireEvent.click(view.getByRole('button', { name: '×5' }));
+        sendFiveLions(view);
         await waitFor(() => expect(overlayState().toast?.text).toBe('خاڵی پێویستت نییە.'));
         expect(scripted.actions.filter((a) => a === 'send_live_gift_points')).toHaveLength(3);
         expect(appState.points).toBe(20);
@@ -144,22 +152,11 @@ describe('LiveViewerPage', () => {
       (action) => {
         if (action === 'live_rtc_token') return media503;
         if (action === 'live_room') return { body: snapshot() };
-        if (action === 'send_live_gift_points') {
-          return {
-            body: {
-              success: true,
-              gift: { id: 9, gift_code: 'lion', amount: 10, sender: wire.author(5) },
-              profile: wire.profile(5, { points: 0, display_name: 'ئارا' }),
-            },
-          };
-        }
+        if (action === 'send_live_gift_points') return giftAnswer(9, 0);
       },
       async (scripted) => {
         const view = show();
-        fireEvent.click(view.getByRole('button', { name: 'دیاری' }));
-        fireEvent.click(view.getByRole('tab', { name: 'ئەفسانەیی' }));
-        fireEvent.click(view.getByRole('button', { name: /شێر/ }));
-        fireEvent.click(view.getByRole('button', { name: '×5' }));
+        sendFiveLions(view);
         await waitFor(() => expect(overlayState().toast?.text).toBe('شێر ×5 نێردرا'));
         expect(scripted.actions.filter((a) => a === 'send_live_gift_points')).toHaveLength(5);
         expect(view.container.querySelector('.big-gift-caption')?.textContent).toBe('ئارا شێری نارد ×5');
