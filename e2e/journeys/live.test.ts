@@ -134,7 +134,23 @@ describe('live video', () => {
     await viewer.page.reload();
     await openFromGrid(viewer.page, 'شەوی گۆرانی');
     if (noMedia) await viewer.page.getByText('نەتوانرا پەیوەندی بە لایڤەکەوە بکرێت.').waitFor();
-    else await showsVideo(viewer.page);
+    else {
+      await showsVideo(viewer.page);
+      // The network drops: the viewer says so, joins again by itself and shows the host again.
+      await viewer.page.evaluate(() => {
+        const held = (
+          window as unknown as { __connections: { pcs: RTCPeerConnection[]; sockets: WebSocket[] } }
+        ).__connections;
+        for (const ws of held.sockets) ws.close();
+        for (const pc of held.pcs) pc.close();
+      });
+      await viewer.page.getByText('پەیوەندی پچڕا، هەوڵی پەیوەندیکردنەوە دەدرێت…').waitFor();
+      await viewer.page.getByText('پەیوەندی پچڕا، هەوڵی پەیوەندیکردنەوە دەدرێت…').waitFor({
+        state: 'detached',
+        timeout: 20_000,
+      });
+      await showsVideo(viewer.page);
+    }
 
     // The viewer's join line, comment and like reach the host within a poll.
     await viewer.page.getByPlaceholder('کۆمێنتێک بنووسە...').fill('سڵاو لە هەولێرەوە');
