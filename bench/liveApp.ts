@@ -49,7 +49,8 @@ const instrumentation = `
     }
   }).observe(document, { childList: true, subtree: true });
   bench.startClock = () => {
-    const clock = { frames: 0, dropped: 0, last: 0, running: true };
+    const clock = { frames: 0, dropped: 0, last: 0, running: true, longMs: 0 };
+    new PerformanceObserver((list) => { if (clock.running) for (const e of list.getEntries()) clock.longMs += e.duration; }).observe({ type: 'longtask' });
     bench.clock = clock;
     const tick = (now) => {
       if (!clock.running) return;
@@ -63,7 +64,7 @@ const instrumentation = `
     };
     requestAnimationFrame(tick);
   };
-  bench.stopClock = () => { bench.clock.running = false; return { frames: bench.clock.frames, dropped: bench.clock.dropped }; };
+  bench.stopClock = () => { bench.clock.running = false; return { frames: bench.clock.frames, dropped: bench.clock.dropped, longMs: bench.clock.longMs }; };
 })();
 `;
 
@@ -94,7 +95,7 @@ async function frameClock(page: Page, during: () => Promise<void>) {
   await during();
   return page.evaluate(() =>
     (
-      window as unknown as { __bench: { stopClock(): { frames: number; dropped: number } } }
+      window as unknown as { __bench: { stopClock(): { frames: number; dropped: number; longMs: number } } }
     ).__bench.stopClock(),
   );
 }
@@ -161,6 +162,7 @@ async function main() {
           await viewer.page.waitForTimeout(2200);
         });
         results.burst = [{ shownMs: burst.frames, frameMs: burst.dropped }];
+        results.burstScript = [{ shownMs: burst.longMs, frameMs: 0 }];
         results.idle = [{ shownMs: idle.frames, frameMs: idle.dropped }];
       }
       await viewer.context.close();
@@ -197,7 +199,7 @@ async function main() {
         WIDTH,
       );
       console.log(
-        `     over ${burst.shownMs} frames; baseline, 3 s with nothing playing: ${idle.frameMs} dropped of ${idle.shownMs}`,
+        `     over ${burst.shownMs} frames, ${(results.burstScript?.[0]?.shownMs ?? 0).toFixed(0)} ms of it in long tasks; baseline, 3 s with nothing playing: ${idle.frameMs} dropped of ${idle.shownMs}`,
       );
     }
   } finally {

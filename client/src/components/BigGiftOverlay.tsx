@@ -105,64 +105,70 @@ export function BigGiftOverlay({ gift, count, sender, recipient = null, random }
   }, [plan]);
 
   return (
-    <div ref={root} className="big-gift" role="status" data-style={plan.style} style={{ opacity: 0 }}>
-      <div className="big-gift-stage" aria-hidden="true">
-        <div ref={group} className="big-gift-group">
-          <span
-            ref={glow}
-            className="big-gift-glow"
-            style={{ background: `radial-gradient(circle, ${plan.ring}73 0%, transparent 70%)`, opacity: 0 }}
-          />
-          <span ref={ring} className="big-gift-ring" style={{ borderColor: plan.ring, opacity: 0 }} />
-          <span ref={flash} className="big-gift-flash" style={{ opacity: 0 }} />
-          {plan.particles.map((p, k) => (
+    <div className="big-gift" role="status" data-style={plan.style}>
+      {/* The fade is on this box only, not on the full-screen layer around it: less to blend per frame. */}
+      <div ref={root} className="big-gift-box" style={{ opacity: 0 }}>
+        <div className="big-gift-stage" aria-hidden="true">
+          <div ref={group} className="big-gift-group">
             <span
-              // biome-ignore lint/suspicious/noArrayIndexKey: the particles never change while shown
-              key={k}
-              ref={(node) => {
-                dots.current[k] = node;
-              }}
-              className="big-gift-dot"
+              ref={glow}
+              className="big-gift-glow"
               style={{
-                width: p.size,
-                height: p.size,
-                margin: -p.size / 2,
-                background: p.color,
-                boxShadow: `0 0 6px ${p.color}cc`,
+                background: `radial-gradient(circle, ${plan.ring}73 0%, transparent 70%)`,
                 opacity: 0,
               }}
             />
-          ))}
-          {plan.style === 'meteor' &&
-            [1, 2, 3].map((k) => (
+            <span ref={ring} className="big-gift-ring" style={{ borderColor: plan.ring, opacity: 0 }} />
+            <span ref={flash} className="big-gift-flash" style={{ opacity: 0 }} />
+            {plan.particles.map((p, k) => (
               <span
+                // biome-ignore lint/suspicious/noArrayIndexKey: the particles never change while shown
                 key={k}
                 ref={(node) => {
-                  trail.current[k - 1] = node;
+                  dots.current[k] = node;
                 }}
-                className="big-gift-emoji big-gift-trail"
-                style={{ opacity: 0 }}
-              >
-                {gift.emoji}
-              </span>
+                className="big-gift-dot"
+                style={{
+                  width: p.size,
+                  height: p.size,
+                  margin: -p.size / 2,
+                  background: p.color,
+                  boxShadow: `0 0 6px ${p.color}cc`,
+                  opacity: 0,
+                }}
+              />
             ))}
-          <span ref={emoji} className="big-gift-emoji">
-            {gift.emoji}
-          </span>
-        </div>
-      </div>
-      <p className="big-gift-caption">
-        <span className="big-gift-sender">{sender} </span>
-        <span>{giftCaption(gift.name, recipient)}</span>
-        {count > 1 && (
-          <>
-            {' '}
-            <span className="big-gift-count" dir="ltr" style={{ color: RED }}>
-              ×{count}
+            {plan.style === 'meteor' &&
+              [1, 2, 3].map((k) => (
+                <span
+                  key={k}
+                  ref={(node) => {
+                    trail.current[k - 1] = node;
+                  }}
+                  className="big-gift-emoji big-gift-trail"
+                  style={{ opacity: 0 }}
+                >
+                  {gift.emoji}
+                </span>
+              ))}
+            <span ref={emoji} className="big-gift-emoji">
+              {gift.emoji}
             </span>
-          </>
-        )}
-      </p>
+          </div>
+        </div>
+        <p className="big-gift-caption">
+          <span className="big-gift-sender">{sender} </span>
+          <span>{giftCaption(gift.name, recipient)}</span>
+          {count > 1 && (
+            <>
+              {' '}
+              <span className="big-gift-count" dir="ltr" style={{ color: RED }}>
+                ×{count}
+              </span>
+            </>
+          )}
+        </p>
+      </div>
     </div>
   );
 }
