@@ -212,9 +212,15 @@ describe('live video', () => {
   it('leaving by back keeps the broadcast live; a guest watching meets the sign-in sheet for every action', async () => {
     const hostUser = await registerUser(world.server);
     const host = await openApp(world, { storage: { token: hostUser.token } });
+    await watchConnections(host.context);
+    await host.page.reload();
+    // Back at once, while the media room may still be joining: no connection is left behind.
     await goLive(host.page, 'لایڤی بەجێهێڵراو');
     await host.page.goBack();
     await host.page.getByRole('button', { name: 'کۆتایی' }).waitFor({ state: 'detached' });
+    // Long enough for a join that was on its way to have finished and been closed again.
+    await host.page.waitForTimeout(2500);
+    await expect.poll(async () => (await openConnections(host.page)).open, { timeout: 8000 }).toBe(0);
     expect(host.actions).not.toContain('end_live');
     expect((await liveRoomOf(hostUser.token)).map((r) => r.title)).toContain('لایڤی بەجێهێڵراو');
 
