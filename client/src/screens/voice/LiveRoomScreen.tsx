@@ -83,10 +83,12 @@ export function LiveRoomScreen({ room: opened }: { room: NorvoVoiceRoom }) {
   const [mediaError, setMediaError] = useState<string | null>(null);
   const [big, setBig] = useState<BigGift | null>(null);
   const [combo, setCombo] = useState<{ gift: Gift; count: number } | null>(null);
+  const [pollActive, setPollActive] = useState(true);
 
   // What async work reads afresh (state it must not take from a stale render).
   const live = useRef({ room: opened, seats: placeholderSeats() as readonly NorvoVoiceSeat[] });
   const busyRef = useRef(false);
+  const payingRef = useRef(false);
   const sendingGift = useRef(false);
   const gifts = useRef({ seen: new Set<number>() as ReadonlySet<number>, primed: false });
   const media = useRef<MediaRoom | null>(null);
@@ -159,7 +161,8 @@ export function LiveRoomScreen({ room: opened }: { room: NorvoVoiceRoom }) {
         }
       });
       await joined.connect(token.url, token.token);
-      if (!shown.current) {
+      // Closed, or the room ended, while joining: nothing is to be heard or sent any more.
+      if (!shown.current || !polling.current) {
         await joined.disconnect().catch(() => {});
         return;
       }
@@ -195,6 +198,7 @@ export function LiveRoomScreen({ room: opened }: { room: NorvoVoiceRoom }) {
         }
         if (snapshot.room.status !== 'live') {
           polling.current = false;
+          setPollActive(false);
           leaveRtc();
         } else if (snapshot.room.hasPaid) {
           void initRtc();
@@ -213,10 +217,11 @@ export function LiveRoomScreen({ room: opened }: { room: NorvoVoiceRoom }) {
     [shown, giftByCode, showGift, leaveRtc, initRtc, syncMediaRole],
   );
 
-  const [pollActive, setPollActive] = useState(true);
+  // The poll stops for good once any poll (the periodic one, the first, or one after an action) has found the
+  // room no longer live.
   usePoll(
     async () => {
-      await poll();
+      if (polling.current) await poll();
       if (!polling.current) setPollActive(false);
     },
     VOICE_POLL_MS,
@@ -285,8 +290,10 @@ export function LiveRoomScreen({ room: opened }: { room: NorvoVoiceRoom }) {
   };
 
   const payEntry = async () => {
-    if (paying) return;
+    // A ref, not the rendered flag: a second tap before the redraw must not send a second payment.
+    if (payingRef.current) return;
     if (!requireLogin()) return;
+    payingRef.current = true;
     setPaying(true);
     try {
       const paid = await appState.payVoiceRoomEntry(live.current.room.id);
@@ -297,6 +304,7 @@ export function LiveRoomScreen({ room: opened }: { room: NorvoVoiceRoom }) {
     } catch (error) {
       if (error instanceof NorvoApiException && shown.current) toast(error.message);
     } finally {
+      payingRef.current = false;
       if (shown.current) setPaying(false);
     }
   };
@@ -553,7 +561,7 @@ export function LiveRoomScreen({ room: opened }: { room: NorvoVoiceRoom }) {
   }
 
   return (
-    <div className="vr-screen" dir="rtl">
+    <main className="vr-screen" dir="rtl" aria-label="ژووری دەنگ">
       {body}
       {big && (
         <div className="vr-overlay-layer">
@@ -571,7 +579,7 @@ export function LiveRoomScreen({ room: opened }: { room: NorvoVoiceRoom }) {
           <ComboBadge gift={combo.gift} count={combo.count} />
         </div>
       )}
-    </div>
+    </main>
   );
 }
 
