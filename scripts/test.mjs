@@ -54,15 +54,14 @@ if (!e2eOnly) {
 }
 ensureSystem([requirements.chromium, requirements.fonts]);
 step('build the client', 'npm', ['run', 'build', '-w', 'client']);
-const MEDIA_JOURNEYS = 'journeys/media.test.ts';
+const MEDIA_JOURNEYS = ['journeys/media.test.ts', 'journeys/voice-media.test.ts'];
 // Journeys that run without the engine above and again with it in the namespace below.
 const ALSO_WITH_MEDIA = ['journeys/live.test.ts'];
 step('e2e journeys', bin('vitest'), [
   'run',
   '--config',
   'e2e/vitest.config.ts',
-  '--exclude',
-  MEDIA_JOURNEYS,
+  ...MEDIA_JOURNEYS.flatMap((file) => ['--exclude', file]),
   ...counted(),
 ]);
 // Media (live video, voice rooms) runs with the engine, the server and Chromium in a private network
@@ -76,7 +75,7 @@ if (noMedia) {
   console.log('\n=== media journeys (private network namespace)');
   const status = runInMediaNamespace(
     bin('vitest'),
-    ['run', '--config', 'e2e/vitest.config.ts', MEDIA_JOURNEYS, ...ALSO_WITH_MEDIA, ...counted()],
+    ['run', '--config', 'e2e/vitest.config.ts', ...MEDIA_JOURNEYS, ...ALSO_WITH_MEDIA, ...counted()],
     {
       cwd: root,
     },

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { call, type TestServer } from '../../server/test/helpers';
 
 // What the voice-room journeys read off the room screen and the server.
@@ -26,4 +26,70 @@ export async function voiceRoomOf(server: TestServer, roomId: number, token: str
     seated: seats.flatMap((s) => (s.user ? [s.user.id] : [])),
     pending: (res.body.pending_requests as unknown[]).length,
   };
+}
+
+/** A long press (700 ms) on `locator`'s centre. */
+export async function longPress(page: Page, locator: Locator): Promise<void> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/**
+ * Put into an app page before its scripts: every remote audio track the page receives goes through an
+ * analyser as well, so a test can read how loud the room sounds in that page (the app plays the same tracks).
+ */
+export function remoteAudioProbe(): void {
+  const w = window as unknown as {
+    __voiceProbe: { loudest: number; heardAt: number | null; tracks: number };
+  };
+  const probe = { loudest: 0, heardAt: null as number | null, tracks: 0 };
+  w.__voiceProbe = probe;
+  let context: AudioContext | null = null;
+  const analysers: { track: MediaStreamTrack; node: AnalyserNode }[] = [];
+  const Native = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      this.addEventListener('track', (event) => {
+        if (event.track.kind !== 'audio') return;
+        context ??= new AudioContext();
+        const node = context.createAnalyser();
+        node.fftSize = 512;
+        context.createMediaStreamSource(new MediaStream([event.track])).connect(node);
+        analysers.push({ track: event.track, node });
+        probe.tracks += 1;
+      });
+    }
+  } as typeof RTCPeerConnection;
+  const samples = new Float32Array(512);
+  setInterval(() => {
+    let peak = 0;
+    for (const { track, node } of analysers) {
+      if (track.readyState === 'ended') continue;
+      node.getFloatTimeDomainData(samples);
+      for (const v of samples) peak = Math.max(peak, Math.abs(v));
+    }
+    probe.loudest = Math.max(probe.loudest, peak);
+    // The same threshold as HEARD (this function runs in the page, without this module).
+    if (peak > 0.01 && probe.heardAt === null) probe.heardAt = Date.now();
+  }, 10);
+}
+
+/** A level above this is sound, not silence. */
+export const HEARD = 0.01;
+
+/** The loudest level the app page played from the room over the next `ms` milliseconds. */
+export async function roomLevel(page: Page, ms = 1500): Promise<number> {
+  await page.evaluate(() => {
+    const probe = (window as unknown as { __voiceProbe: { loudest: number } }).__voiceProbe;
+    probe.loudest = 0;
+  });
+  await page.waitForTimeout(ms);
+  return page.evaluate(
+    () => (window as unknown as { __voiceProbe: { loudest: number } }).__voiceProbe.loudest,
+  );
 }
