@@ -1,9 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser } from '../../server/test/fixtures';
 import { call } from '../../server/test/helpers';
-import { openApp, type World } from '../src/harness';
+import { axeViolations, openApp, type World } from '../src/harness';
 import { startLiveWorld } from '../src/liveWorld';
 import { mediaUnavailable } from '../src/media';
 
@@ -22,11 +21,6 @@ beforeAll(async () => {
 afterAll(() => world?.close());
 
 const SIGN_IN = 'پێویستە بچیتە ژوورەوە';
-
-async function axeViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /** Keeps every peer connection and socket a page opens, to tell afterwards whether any is still open. */
 async function watchConnections(context: BrowserContext): Promise<void> {

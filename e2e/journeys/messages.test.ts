@@ -6,13 +6,12 @@
 
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RegisteredUser, registerUser } from '../../server/test/fixtures';
 import { call } from '../../server/test/helpers';
 import { multipart } from '../../server/test/media-fixtures';
-import { chromiumPath, openApp, phoneContext, startWorld, type World } from '../src/harness';
+import { axeViolations, chromiumPath, openApp, phoneContext, startWorld, type World } from '../src/harness';
 
 let world: World;
 
@@ -23,11 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await world?.close();
 });
-
-async function axeViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 const say = (from: RegisteredUser, to: RegisteredUser, body: string) =>
   call(world.server, 'send_message', { token: from.token, params: { recipient_id: to.user.id, body } });

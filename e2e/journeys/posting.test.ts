@@ -5,13 +5,12 @@
 // is scanned for accessibility.
 
 import fs from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { msg } from '../../server/src/messages';
 import { createPost, type RegisteredUser, registerUser, tinyVideo } from '../../server/test/fixtures';
 import { call } from '../../server/test/helpers';
-import { openApp, startWorld, type World } from '../src/harness';
+import { axeViolations, openApp, startWorld, type World } from '../src/harness';
 
 let world: World;
 let poster: RegisteredUser;
@@ -28,11 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await world?.close();
 });
-
-async function axeViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 const get = (action: string, params: Record<string, unknown>, token = poster.token) =>
   call(world.server, action, { method: 'GET', params, token });

@@ -8,14 +8,13 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pointsOf, setPoints } from '../../server/test/economy-fixtures';
 import { createPost, type RegisteredUser, registerUser, tinyVideo } from '../../server/test/fixtures';
 import { call } from '../../server/test/helpers';
 import { notMedia, tinyImage } from '../../server/test/media-fixtures';
-import { openApp, startWorld, type World } from '../src/harness';
+import { axeViolations, openApp, startWorld, type World } from '../src/harness';
 
 let world: World;
 
@@ -26,11 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await world?.close();
 });
-
-async function axeViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 const profileOf = async (user: RegisteredUser, viewer?: RegisteredUser) =>
   (

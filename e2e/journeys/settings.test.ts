@@ -4,14 +4,13 @@
 // once for a fast typist, a tile's hashtag landing on discover, deleting history terms, a failed search, and
 // signing out with nothing of the account left. Every new page gets an accessibility scan.
 
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { msg } from '../../server/src/messages';
 import { pointsOf, setPoints } from '../../server/test/economy-fixtures';
 import { createPost, type RegisteredUser, registerUser } from '../../server/test/fixtures';
 import { call } from '../../server/test/helpers';
-import { openApp, startWorld, type World } from '../src/harness';
+import { axeViolations, openApp, startWorld, type World } from '../src/harness';
 
 let world: World;
 let author: RegisteredUser;
@@ -28,11 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await world?.close();
 });
-
-async function axeViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 const toast = (page: Page) => page.getByRole('status').filter({ hasText: /\S/ });
 

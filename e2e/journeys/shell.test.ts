@@ -1,10 +1,8 @@
 // The shell as a guest meets it: the home tab's refresh toast, a toast replaced by the next one, the sign-in
 // gate in front of the create button, and an accessibility scan of the shell and the sign-in sheet.
 
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, startWorld, type World } from '../src/harness';
+import { axeViolations, openApp, startWorld, type World } from '../src/harness';
 
 let world: World;
 
@@ -17,11 +15,6 @@ afterAll(async () => {
 });
 
 const REFRESHED = 'فیدەکە نوێکرایەوە';
-
-async function axeViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 describe('shell', () => {
   it('refreshes the feed with a toast on every home tap; a new toast replaces the shown one', async () => {

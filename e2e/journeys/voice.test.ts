@@ -4,13 +4,11 @@
 // axe scans of the paywall, the banner and the gift panel. The same room with real audio through the media
 // engine runs in the media namespace only (voice-media.test.ts).
 
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pointsOf, setPoints } from '../../server/test/economy-fixtures';
 import { type RegisteredUser, registerUser } from '../../server/test/fixtures';
 import { call } from '../../server/test/helpers';
-import { openApp, startWorld, type World } from '../src/harness';
+import { axeViolations, openApp, startWorld, type World } from '../src/harness';
 import { hasBar, ONE_POLL_MS, seat, voiceRoomOf } from '../src/voiceRoom';
 
 let world: World;
@@ -22,11 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await world?.close();
 });
-
-async function axeViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 async function createRoom(host: RegisteredUser, params: Record<string, unknown> = {}): Promise<number> {
   const res = await call(world.server, 'create_voice_room', {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../server/test/helpers';
 
@@ -96,4 +97,10 @@ export async function openApp(
   });
   await page.goto(world.server.url + (options.path ?? '/'));
   return { context, page, actions };
+}
+
+/** The page's accessibility violations as axe reports them, one line each (rule and the elements). */
+export async function axeViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
