@@ -75,7 +75,18 @@ if (noMedia) {
   console.log('\n=== media journeys (private network namespace)');
   const status = runInMediaNamespace(
     bin('vitest'),
-    ['run', '--config', 'e2e/vitest.config.ts', ...MEDIA_JOURNEYS, ...ALSO_WITH_MEDIA, ...counted()],
+    // Two at a time: each file runs its own engine and Chromium with real media, and three side by side
+    // starve the engine enough for the timing of a kick and re-join to slip.
+    [
+      'run',
+      '--config',
+      'e2e/vitest.config.ts',
+      '--maxWorkers',
+      '2',
+      ...MEDIA_JOURNEYS,
+      ...ALSO_WITH_MEDIA,
+      ...counted(),
+    ],
     {
       cwd: root,
     },
