@@ -44,7 +44,7 @@ describe.skipIf(why !== null)('voice room audio', () => {
     throw new Error(`expected ${sound ? 'sound' : 'silence'}, the loudest level was ${level}`);
   }
 
-  it('the others hear the host and an approved speaker; a muted seat is silent; a removed speaker is not heard', async () => {
+  it('the others hear the host and an approved speaker; a muted seat is silent; a removed speaker is not heard; a lost connection recovers', async () => {
     const host = await registerUser(w.server, { display_name: 'Voice Host' });
     const speaker = await registerUser(w.server, { display_name: 'Voice Speaker' });
     const listener = await registerUser(w.server, { display_name: 'Voice Listener' });
@@ -93,6 +93,13 @@ describe.skipIf(why !== null)('voice room audio', () => {
     await h.locator('.vr-bar').getByRole('button', { name: 'مایک', exact: true }).tap();
     await hears(l, true);
     await hears(s, true);
+
+    // The listener's connection to the media server drops: the top bar says so, the adapter joins again, and
+    // the host is heard again.
+    await l.evaluate(() => (window as unknown as { __dropMedia: () => void }).__dropMedia());
+    await l.getByRole('button', { name: 'نەتوانرا پەیوەندی دەنگ بکرێت.' }).waitFor({ timeout: 5000 });
+    await l.getByRole('img', { name: 'پەیوەندی دەنگ هەیە' }).waitFor({ timeout: 20_000 });
+    await hears(l, true);
 
     for (const page of [h, s, l]) await page.context().close();
   });

@@ -40,7 +40,8 @@ export async function longPress(page: Page, locator: Locator): Promise<void> {
 
 /**
  * Put into an app page before its scripts: every remote audio track the page receives goes through an
- * analyser as well, so a test can read how loud the room sounds in that page (the app plays the same tracks).
+ * analyser as well, so a test can read how loud the room sounds in that page (the app plays the same tracks);
+ * `__dropMedia()` closes the page's sockets.
  */
 export function remoteAudioProbe(): void {
   const w = window as unknown as {
@@ -65,6 +66,18 @@ export function remoteAudioProbe(): void {
       });
     }
   } as typeof RTCPeerConnection;
+  // The page's sockets, so a test can cut its connection to the media server as a lost network does.
+  const sockets: WebSocket[] = [];
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      sockets.push(this);
+    }
+  } as typeof WebSocket;
+  (window as unknown as { __dropMedia: () => void }).__dropMedia = () => {
+    for (const socket of sockets.splice(0)) socket.close();
+  };
   const samples = new Float32Array(512);
   setInterval(() => {
     let peak = 0;
