@@ -75,14 +75,14 @@ if (noMedia) {
   console.log('\n=== media journeys (private network namespace)');
   const status = runInMediaNamespace(
     bin('vitest'),
-    // Two at a time: each file runs its own engine and Chromium with real media, and three side by side
-    // starve the engine enough for the timing of a kick and re-join to slip.
+    // One file at a time: each runs its own engine and Chromium with real media, and side by side they starve
+    // one another enough for the media journeys' timing (a kick and its re-join, a mute's silence) to slip.
     [
       'run',
       '--config',
       'e2e/vitest.config.ts',
       '--maxWorkers',
-      '2',
+      '1',
       ...MEDIA_JOURNEYS,
       ...ALSO_WITH_MEDIA,
       ...counted(),
