@@ -218,4 +218,19 @@ describe('voice rooms', () => {
       await h.context.close();
     }
   });
+
+  it('tells a guest the audio needs an account, without asking for the microphone or a media token', async () => {
+    const host = await registerUser(world.server);
+    const roomId = await createRoom(host);
+    const { page, context, actions } = await openApp(world, { path: `/app/room/${roomId}` });
+    try {
+      await page.locator('.vr-screen').waitFor();
+      await page.getByRole('button', { name: 'نەتوانرا پەیوەندی دەنگ بکرێت.' }).waitFor();
+      await page.waitForTimeout(ONE_POLL_MS);
+      expect(actions.filter((a) => a === 'voice_room').length).toBeGreaterThan(1);
+      expect(actions).not.toContain('voice_room_rtc_token');
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -136,6 +136,12 @@ export function LiveRoomScreen({ room: opened }: { room: NorvoVoiceRoom }) {
 
   const initRtc = useCallback(async () => {
     if (media.current || connecting.current) return;
+    // The room's audio needs an account (the media token is refused to guests): a guest is told so once,
+    // and not asked for the microphone at every poll for a join that cannot succeed.
+    if (!appState.me) {
+      if (shown.current) setMediaError(MEDIA_FAILED);
+      return;
+    }
     connecting.current = true;
     try {
       if (!(await microphoneAllowed())) {
