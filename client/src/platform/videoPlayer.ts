@@ -13,6 +13,8 @@ export interface VideoPlayer {
   readonly videoHeight: number;
   /** A description of the last playback error, or null. */
   readonly error: string | null;
+  /** Whether the sound is off now: set by `setVolume(0)`, or by the player when the browser refused sound. */
+  readonly muted: boolean;
   readonly disposed: boolean;
   /** Resolves once the first frame can be shown; rejects on a load error or after `timeoutMs`. */
   initialize(timeoutMs?: number): Promise<void>;
@@ -124,7 +126,16 @@ class BrowserVideoPlayer implements VideoPlayer {
     const signal = this.abort.signal;
     const notify = () => this.notify();
     v.addEventListener('error', () => this.fail(mediaErrorText(v.error)), { signal });
-    for (const name of ['loadedmetadata', 'resize', 'play', 'pause', 'playing', 'waiting', 'ended']) {
+    for (const name of [
+      'loadedmetadata',
+      'resize',
+      'play',
+      'pause',
+      'playing',
+      'waiting',
+      'ended',
+      'volumechange',
+    ]) {
       v.addEventListener(name, notify, { signal });
     }
   }
@@ -134,6 +145,10 @@ class BrowserVideoPlayer implements VideoPlayer {
     if (this._element) return this._element;
     inert ??= document.createElement('video');
     return inert;
+  }
+
+  get muted() {
+    return this._element?.muted ?? true;
   }
 
   get videoWidth() {

@@ -116,6 +116,7 @@ export function FeedPage() {
   };
 
   const onToggleMute = useCallback(() => setMuted((m) => !m), []);
+  const onSoundBlocked = useCallback(() => setMuted(true), []);
   // With autoplay off nothing starts by itself; a tap on the current post starts that post.
   const [startedPostId, setStartedPostId] = useState<number | null>(null);
 
@@ -200,6 +201,7 @@ export function FeedPage() {
             active={i === current && inView && (autoplay || startedPostId === posts[i].id)}
             muted={muted}
             onToggleMute={onToggleMute}
+            onSoundBlocked={onSoundBlocked}
             onRequestPlay={autoplay || i !== current ? undefined : () => setStartedPostId(posts[i].id)}
           />
         )}

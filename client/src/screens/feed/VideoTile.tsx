@@ -47,6 +47,8 @@ export interface VideoTileProps {
   onToggleMute: () => void;
   /** A tap on a tile that is not playing by itself (autoplay off) asks the parent to make it active. */
   onRequestPlay?: () => void;
+  /** The browser refused sound and the video went on muted: the parent's sound choice becomes muted. */
+  onSoundBlocked?: () => void;
 }
 
 /** Scale and opacity of the like burst at progress v in (0, 1). */
@@ -63,11 +65,20 @@ const burstKeyframes: Keyframe[] = [
 ];
 
 /** One full-screen video post of a vertical pager. */
-export function VideoTile({ post, active, muted, onToggleMute, onRequestPlay }: VideoTileProps) {
+export function VideoTile({
+  post,
+  active,
+  muted,
+  onToggleMute,
+  onRequestPlay,
+  onSoundBlocked,
+}: VideoTileProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const machine = useRef<VideoTileMachine<VideoPlayer> | null>(null);
   const latestPost = useRef(post);
   latestPost.current = post;
+  const latestSoundBlocked = useRef(onSoundBlocked);
+  latestSoundBlocked.current = onSoundBlocked;
   const [captionExpanded, setCaptionExpanded] = useState(false);
   const burstEl = useRef<HTMLDivElement>(null);
   const discEl = useRef<HTMLSpanElement>(null);
@@ -89,6 +100,7 @@ export function VideoTile({ post, active, muted, onToggleMute, onRequestPlay }: 
           void appState.recordView(latestPost.current);
         },
         onChange: redraw,
+        onSoundBlocked: () => latestSoundBlocked.current?.(),
       },
       post,
       active,
@@ -257,7 +269,7 @@ function ActionButton({
     <button
       type="button"
       className="tile-action"
-      aria-label={name}
+      aria-label={label === name ? name : `${name} ${label}`}
       aria-pressed={pressed}
       onClick={(e) => {
         stop(e);
@@ -402,11 +414,13 @@ function FeedAvatar({ author, isMe }: { author: NorvoAuthor; isMe: boolean }) {
           aria-pressed={following}
           onClick={onFollow}
         >
-          {following ? (
-            <Check size={12} color={GOLD} strokeWidth={3} />
-          ) : (
-            <Plus size={13} color={CREAM} strokeWidth={3} />
-          )}
+          <span className="feed-follow-dot">
+            {following ? (
+              <Check size={12} color={GOLD} strokeWidth={3} />
+            ) : (
+              <Plus size={13} color={CREAM} strokeWidth={3} />
+            )}
+          </span>
         </button>
       )}
     </div>
@@ -434,6 +448,14 @@ function LiveAvatar({ author, onTap }: { author: NorvoAuthor; onTap: () => void 
   );
 }
 
+/**
+ * The info block's name, caption, tags and music line keep their taps; a tap on the block's empty parts
+ * reaches the tile and pauses it like anywhere else.
+ */
+function keepOwnTaps(e: React.MouseEvent) {
+  if (e.target instanceof Element && e.target.closest('button, a, .tile-caption')) e.stopPropagation();
+}
+
 function InfoBlock({
   post,
   captionExpanded,
@@ -448,7 +470,7 @@ function InfoBlock({
   const tags = extractTags(post.caption);
   const author = post.author;
   return (
-    <div className="tile-info" onClick={stop}>
+    <div className="tile-info" onClick={keepOwnTaps}>
       {/* Tags and music open the discover page; the name opens the profile. */}
       <button type="button" className="tile-name" onClick={() => openProfile(author.id)}>
         <span className="tile-display-name">
