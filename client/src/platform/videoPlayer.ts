@@ -32,7 +32,16 @@ export interface VideoPlayer {
 export interface VideoPlayerOptions {
   /** Keep an HLS stream on its lowest rendition. */
   lowestRendition?: boolean;
+  /**
+   * The element is about to be shown: the source is attached once the element is in the document (or after
+   * a short wait). A video whose source is set while it is outside the document decodes nothing until more
+   * of the stream has arrived, so its first frame comes a whole segment later.
+   */
+  startInPage?: boolean;
 }
+
+/** How long a player made to start in the page waits for its element to be put there. */
+const IN_PAGE_WAIT_MS = 500;
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
@@ -170,6 +179,7 @@ class BrowserVideoPlayer implements VideoPlayer {
       timer = setTimeout(() => reject(new Error('video load timed out')), timeoutMs);
     });
     try {
+      if (this.options.startInPage) await this.inPage();
       await Promise.race([this.attachSource(), timeout]);
       if (this.disposed) throw new Error('player disposed');
       if (v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
@@ -196,6 +206,25 @@ class BrowserVideoPlayer implements VideoPlayer {
   }
 
   private failHook: ((text: string) => void) | null = null;
+
+  /** Resolves once the element is in the document, after `IN_PAGE_WAIT_MS`, or on dispose. */
+  private inPage(): Promise<void> {
+    const v = this.element;
+    if (v.isConnected || typeof MutationObserver === 'undefined') return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve();
+      };
+      const observer = new MutationObserver(() => {
+        if (v.isConnected) done();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+      const timer = setTimeout(done, IN_PAGE_WAIT_MS);
+      this.abort.signal.addEventListener('abort', done, { once: true });
+    });
+  }
 
   private async attachSource() {
     const v = this.element;

@@ -49,6 +49,8 @@ export interface VideoTileProps {
   onRequestPlay?: () => void;
   /** The browser refused sound and the video went on muted: the parent's sound choice becomes muted. */
   onSoundBlocked?: () => void;
+  /** The tile's player is ready to show its video (told once per time it becomes ready). */
+  onReady?: (postId: number) => void;
 }
 
 /** Scale and opacity of the like burst at progress v in (0, 1). */
@@ -72,6 +74,7 @@ export function VideoTile({
   onToggleMute,
   onRequestPlay,
   onSoundBlocked,
+  onReady,
 }: VideoTileProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const machine = useRef<VideoTileMachine<VideoPlayer> | null>(null);
@@ -91,7 +94,7 @@ export function VideoTile({
     const m = new VideoTileMachine<VideoPlayer>(
       {
         createPlayer: (url) =>
-          createNetworkVideoPlayer(url, { lowestRendition: appState.settings.dataSaver }),
+          createNetworkVideoPlayer(url, { lowestRendition: appState.settings.dataSaver, startInPage: true }),
         cache: VideoTileCache,
         onWatched: (postId) => {
           // Watch awards belong to accounts: the server refuses guests, and a guest should not meet an
@@ -173,10 +176,24 @@ export function VideoTile({
 
   const state = m?.state ?? 'idle';
   const player = m?.player ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: told when the state becomes ready, not per render
+  useEffect(() => {
+    if (state === 'ready') onReady?.(post.id);
+  }, [state]);
 
+  const ring = <span className="tile-ring" role="progressbar" aria-label="بارکردن" />;
   let media: ReactNode;
-  if (state === 'ready' && player) media = <CoverFitVideo player={player} />;
-  else if (state === 'failed') {
+  if ((state === 'ready' || state === 'loading') && player) {
+    // The loading video is in the page from the start, as a plain page's would be: a player that starts
+    // outside the document shows its first frame only after more of the stream has arrived. The same tree
+    // for both states, so the element is never taken out of the page as it becomes ready.
+    media = (
+      <>
+        <CoverFitVideo player={player} />
+        {state === 'loading' ? ring : null}
+      </>
+    );
+  } else if (state === 'failed') {
     media = (
       <div className="tile-failed">
         <WifiOff size={34} color={CREAM} aria-hidden="true" />
@@ -184,7 +201,7 @@ export function VideoTile({
         <div className="tile-failed-hint">کلیک بکە بۆ هەوڵدانەوە</div>
       </div>
     );
-  } else media = <span className="tile-ring" role="progressbar" aria-label="بارکردن" />;
+  } else media = ring;
 
   return (
     <div
