@@ -288,7 +288,10 @@ async function visit(
         })),
       );
       note(`${url} on ${network.name}: first frame at ${cold.firstFrame.toFixed(0)} ms`);
-      for (const t of trace) note(`  ${String(t.start).padStart(6)} → ${String(t.end).padStart(6)} ms ${String(t.kb).padStart(7)} KB ${t.name}`);
+      for (const t of trace)
+        note(
+          `  ${String(t.start).padStart(6)} → ${String(t.end).padStart(6)} ms ${String(t.kb).padStart(7)} KB ${t.name}`,
+        );
     }
 
     const heapBefore = totalSwipes > network.swipesTimed ? await heapMb(cdp) : 0;

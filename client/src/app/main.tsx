@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { initPush } from '../notify/push';
 import { initDeepLinks } from '../notify/routing';
 import { appState } from '../state/global';
+import { loadFontsAfterFirstFrame } from './fonts';
 import { TirellaApp } from './TirellaApp';
 
 type Starter = () => Promise<unknown> | unknown;
@@ -31,6 +32,7 @@ function initUiBindings(): Root {
 
 export async function main(): Promise<void> {
   console.log('[DEEPLINK] main() starting');
+  loadFontsAfterFirstFrame();
   const root = initUiBindings();
   await appState.bootstrap();
   startWithoutWaiting('initPush', () => initPush());
