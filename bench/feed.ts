@@ -30,6 +30,8 @@ const GOALS = {
   heapGrowthMb: 10,
 };
 const SWIPES_TOTAL = Number(process.env.BENCH_SWIPES ?? 100);
+/** Cold visits per page and network for the first frame (their median), taken in turns with the bare page's. */
+const COLD_VISITS = Number(process.env.BENCH_COLD_VISITS ?? 3);
 
 interface Network {
   name: string;
@@ -359,6 +361,8 @@ async function main() {
     );
     console.log(`feed: ${posts.length} posts; server ${server.url}; cold cache, phone viewport 390×844`);
 
+    // One unmeasured visit first: the browser's own first-use costs land on neither page's figures.
+    await visit(browser, `${server.url}/bare.html`, NETWORKS[0], posts.length, 0);
     for (const network of NETWORKS) {
       const app = await visit(
         browser,
@@ -375,8 +379,26 @@ async function main() {
         network.swipesTimed,
       );
 
+      // More cold starts, in turns, so that neither page's figure rests on one visit of a busy machine.
+      const appFirst = [app.firstFrame];
+      const bareFirst = [bare.firstFrame];
+      for (let i = 1; i < COLD_VISITS; i++) {
+        appFirst.push((await visit(browser, `${server.url}/`, network, posts.length, 0)).firstFrame);
+        bareFirst.push(
+          (await visit(browser, `${server.url}/bare.html`, network, posts.length, 0)).firstFrame,
+        );
+      }
+
       console.log(`\n--- ${network.name}`);
-      versus('first video frame after navigation', app.firstFrame, bare.firstFrame, GOALS.firstFrameRatio);
+      versus(
+        `first video frame after navigation (median of ${appFirst.length})`,
+        median(appFirst),
+        median(bareFirst),
+        GOALS.firstFrameRatio,
+      );
+      note(
+        `first frames: app ${appFirst.map((t) => t.toFixed(0)).join(', ')} ms; bare ${bareFirst.map((t) => t.toFixed(0)).join(', ')} ms`,
+      );
       versus(
         `next video after a swipe settles (median of ${network.swipesTimed})`,
         median(app.swipes),
@@ -391,7 +413,7 @@ async function main() {
         `compressed style before the first frame ${(app.style / 1024).toFixed(1)} KB, fonts ${(app.font / 1024).toFixed(1)} KB`,
       );
       if (!network.conditions) {
-        line('first video frame after navigation', app.firstFrame, 'ms', GOALS.firstFrameMs);
+        line('first video frame after navigation (median)', median(appFirst), 'ms', GOALS.firstFrameMs);
         line(`next video after a swipe settles (median)`, median(app.swipes), 'ms', GOALS.swipeMs);
       }
       if (app.videos && app.heap && app.maxVideosDom !== undefined) {
