@@ -118,7 +118,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       endpoint: ENDPOINT,
       policy: CONTENT_SECURITY_POLICY,
     });
-    for (const url of ['/', '/index.html', '/app/*']) app.get(url, (request, reply) => page.send(request, reply));
+    for (const url of ['/', '/index.html', '/app/*'])
+      app.get(url, (request, reply) => page.send(request, reply));
   } else {
     app.get('/', (_request, reply) =>
       reply
