@@ -1,27 +1,56 @@
 // Feed performance in a phone browser against the real server with its demo world, on a fresh data folder
-// and a cold browser cache. Prints each figure beside its goal:
-//   - navigation to the first rendered video frame;
-//   - compressed script, style and font bytes received before that frame;
-//   - a swipe settling to the next video's first frame (median of 20 swipes);
-//   - <video> elements alive and the JS heap after 100 swipes.
+// and a cold browser cache, each figure beside a bare page measured in the same run: a plain scroll-snap
+// pager of <video> elements playing the same streams from the same server, with no application around it.
+// Both are measured on loopback and again behind Chromium's network emulation of a phone network
+// (150 ms round trip, 1.6 Mbit/s down). Figures:
+//   - navigation to the first rendered video frame (goal: at most 1.5 times the bare page's);
+//   - a swipe settling to the next video's first frame, median of the timed swipes (goal: at most 0.7 times
+//     the bare page's);
+//   - compressed script, style and font bytes received before the first frame (script goal 100 KB);
+//   - on loopback, <video> elements alive and the JS heap after 100 swipes.
 // Run: npx tsx bench/feed.ts (or npm run bench). Needs the built client (npm run build -w client).
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { clientDist, launchBrowser, phoneContext } from '../e2e/src/harness';
 import { createPost, registerUser } from '../server/test/fixtures';
 import { call, startTestServer } from '../server/test/helpers';
 
 const GOALS = {
+  /** First frame against the bare page's, on each network. */
+  firstFrameRatio: 1.5,
+  /** Next video after a swipe against the bare page's, on each network. */
+  swipeRatio: 0.7,
   firstFrameMs: 600,
-  scriptKb: 150,
+  scriptKb: 100,
   swipeMs: 200,
   videos: 2,
   heapGrowthMb: 10,
 };
-const SWIPES_TIMED = 20;
 const SWIPES_TOTAL = Number(process.env.BENCH_SWIPES ?? 100);
+/** Cold visits per page and network for the first frame (their median), taken in turns with the bare page's. */
+const COLD_VISITS = Number(process.env.BENCH_COLD_VISITS ?? 3);
+
+interface Network {
+  name: string;
+  /** Chromium's emulation, or none for plain loopback. */
+  conditions: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
+  swipesTimed: number;
+  /** How long a viewer stays on a post before the next swipe. */
+  dwellMs: number;
+}
+
+const NETWORKS: Network[] = [
+  { name: 'loopback', conditions: null, swipesTimed: 20, dwellMs: 700 },
+  {
+    name: 'phone network (150 ms, 1.6 Mbit/s)',
+    conditions: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
+    swipesTimed: 8,
+    dwellMs: 3000,
+  },
+];
 
 // In the page before any of its scripts: note when each <video> first presents a frame, and when each swipe
 // settles and the then-active tile's video presents its next frame. Plain JavaScript text, so that nothing of
@@ -58,6 +87,49 @@ const instrumentation = `
 })();
 `;
 
+/**
+ * The bare page: one full-screen <video> per post in a scroll-snap pager, the first one autoplaying, and on
+ * each settled swipe the page in view plays while the others pause. Its script is a file of its own, since
+ * the server's content policy allows no inline script.
+ */
+function writeBarePage(dir: string, streams: string[]) {
+  const pages = streams
+    .map(
+      (src, i) =>
+        `<div class="vpager-page" data-page="${i}"><div class="video-tile" data-active="${i === 0 ? 1 : 0}">` +
+        `<video src="${src}" muted playsinline loop ${i === 0 ? 'autoplay preload="auto"' : 'preload="none"'}></video></div></div>`,
+    )
+    .join('\n');
+  fs.writeFileSync(
+    path.join(dir, 'bare.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>bare pager</title><style>
+html, body { margin: 0; height: 100%; background: #000; }
+.vpager { height: 100%; overflow-y: scroll; scroll-snap-type: y mandatory; }
+.vpager-page { height: 100%; scroll-snap-align: start; scroll-snap-stop: always; }
+.video-tile, video { width: 100%; height: 100%; object-fit: cover; display: block; }
+</style></head><body><div class="vpager">
+${pages}
+</div><script src="/bare.js"></script></body></html>`,
+  );
+  fs.writeFileSync(
+    path.join(dir, 'bare.js'),
+    `const pager = document.querySelector('.vpager');
+pager.addEventListener('scrollend', () => {
+  const page = Math.round(pager.scrollTop / pager.clientHeight);
+  for (const slot of pager.querySelectorAll('.vpager-page')) {
+    const on = Number(slot.dataset.page) === page;
+    const tile = slot.firstElementChild;
+    tile.dataset.active = on ? '1' : '0';
+    const video = tile.firstElementChild;
+    if (on) video.play().catch(() => {});
+    else video.pause();
+  }
+});
+`,
+  );
+}
+
 async function swipe(cdp: CDPSession, direction: 1 | -1) {
   const from = direction === 1 ? 620 : 220;
   const to = direction === 1 ? 220 : 620;
@@ -69,8 +141,10 @@ async function swipe(cdp: CDPSession, direction: 1 | -1) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+type BenchWindow = { __bench: { firstFrame: number | null; swipes: number[]; settled: number } };
+
 async function settledCount(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __bench: { settled: number } }).__bench.settled);
+  return page.evaluate(() => (window as unknown as BenchWindow).__bench.settled);
 }
 
 /**
@@ -127,57 +201,67 @@ function median(values: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-function line(name: string, value: number, unit: string, goal: number, lowerIsBetter = true) {
-  const ok = lowerIsBetter ? value <= goal : value >= goal;
-  const ratio = goal === 0 ? '' : ` (${(value / goal).toFixed(2)}× goal)`;
+const verdict = (ok: boolean) => (ok ? 'ok  ' : 'MISS');
+
+function line(name: string, value: number, unit: string, goal: number) {
   console.log(
-    `${ok ? 'ok  ' : 'MISS'} ${name.padEnd(46)} ${value.toFixed(unit === 'ms' || unit === '' ? 0 : 1).padStart(8)} ${unit.padEnd(3)} goal ${lowerIsBetter ? '≤' : '≥'} ${goal} ${unit}${ratio}`,
+    `${verdict(value <= goal)} ${name.padEnd(50)} ${value.toFixed(unit === 'KB' || unit === 'MB' ? 1 : 0).padStart(8)} ${unit.padEnd(3)} goal ≤ ${goal} ${unit}`,
   );
 }
 
-async function main() {
-  if (!fs.existsSync(path.join(clientDist, 'index.html'))) {
-    throw new Error('client/dist is missing: run "npm run build -w client" first');
-  }
-  const server = await startTestServer({ clientDir: clientDist, demoWorld: true });
-  const browser = await launchBrowser();
-  try {
-    // The demo world's posts; a server without one gets 30 real uploads so the feed has something to page.
-    let feed = await call(server, 'feed', { method: 'GET', params: { following: 0 } });
-    let posts = (feed.body.posts as { video_hls_url: string }[] | undefined) ?? [];
-    if (posts.length < 25) {
-      console.log(`demo world has ${posts.length} posts; uploading 30 small videos instead`);
-      const author = await registerUser(server);
-      for (let i = 0; i < 30; i++) {
-        const post = await createPost(server, author.token, { caption: `bench ${i} #tirella` });
-        await waitForStream(String(post.video_hls_url ?? ''));
-      }
-      feed = await call(server, 'feed', { method: 'GET', params: { following: 0 } });
-      posts = (feed.body.posts as { video_hls_url: string }[] | undefined) ?? [];
-    } else {
-      for (const p of posts) await waitForStream(p.video_hls_url);
-    }
-    console.log(`feed: ${posts.length} posts; server ${server.url}; cold cache, phone viewport 390×844`);
+function note(text: string) {
+  console.log(`     ${text}`);
+}
 
-    // ---- cold start ----
-    const context = await phoneContext(browser);
-    await context.addInitScript({ content: instrumentation });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    const encodings = new Map<string, string>();
-    page.on('response', (r) => {
-      const enc = r.headers()['content-encoding'];
-      if (/\.(js|css)$/.test(new URL(r.url()).pathname))
-        encodings.set(new URL(r.url()).pathname, enc ?? 'none');
+/** A figure beside the bare page's, with their ratio and its goal. */
+function versus(name: string, app: number, bare: number, goalRatio: number) {
+  const ratio = app / bare;
+  console.log(
+    `${verdict(ratio <= goalRatio)} ${name.padEnd(50)} ${app.toFixed(0).padStart(6)} ms  bare page ${bare.toFixed(0).padStart(5)} ms  ${ratio.toFixed(2)}× (goal ≤ ${goalRatio}×)`,
+  );
+}
+
+interface Run {
+  firstFrame: number;
+  script: number;
+  style: number;
+  font: number;
+  swipes: number[];
+  videos?: { all: number; withMedia: number };
+  maxVideosDom?: number;
+  heap?: { before: number; after: number };
+  encodings: string[];
+}
+
+/** One cold visit of `url` on `network`: the first frame, the bytes before it, then timed swipes. */
+async function visit(
+  browser: Browser,
+  url: string,
+  network: Network,
+  postCount: number,
+  totalSwipes: number,
+): Promise<Run> {
+  const context = await phoneContext(browser);
+  await context.addInitScript({ content: instrumentation });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  if (network.conditions) {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network.conditions });
+  }
+  const encodings = new Set<string>();
+  page.on('response', (r) => {
+    if (/\.(js|css)$/.test(new URL(r.url()).pathname))
+      encodings.add(r.headers()['content-encoding'] ?? 'none');
+  });
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.firstFrame !== null, null, {
+      timeout: 60_000,
     });
-    await page.goto(server.url);
-    await page.waitForFunction(
-      () => (window as unknown as { __bench: { firstFrame: number | null } }).__bench.firstFrame !== null,
-      null,
-      { timeout: 30_000 },
-    );
     const cold = await page.evaluate(() => {
-      const firstFrame = (window as unknown as { __bench: { firstFrame: number } }).__bench.firstFrame;
+      const firstFrame = (window as unknown as BenchWindow).__bench.firstFrame as number;
       const sums = { script: 0, style: 0, font: 0 };
       const entries = [
         ...(performance.getEntriesByType('navigation') as PerformanceResourceTiming[]),
@@ -192,105 +276,173 @@ async function main() {
       }
       return { firstFrame, ...sums };
     });
+    if (process.env.BENCH_TRACE) {
+      // The requests before the first frame, in order, to see what stands in its way.
+      const trace = await page.evaluate(() =>
+        [
+          ...(performance.getEntriesByType('navigation') as PerformanceResourceTiming[]),
+          ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
+        ].map((e) => ({
+          name: new URL(e.name).pathname + new URL(e.name).search,
+          start: Math.round(e.startTime),
+          end: Math.round(e.responseEnd),
+          kb: Math.round(e.encodedBodySize / 102.4) / 10,
+        })),
+      );
+      note(`${url} on ${network.name}: first frame at ${cold.firstFrame.toFixed(0)} ms`);
+      for (const t of trace)
+        note(
+          `  ${String(t.start).padStart(6)} → ${String(t.end).padStart(6)} ms ${String(t.kb).padStart(7)} KB ${t.name}`,
+        );
+    }
 
-    // ---- swipes ----
-    const baselineHeap = await heapMb(cdp);
+    const heapBefore = totalSwipes > network.swipesTimed ? await heapMb(cdp) : 0;
     let direction: 1 | -1 = 1;
     let at = 0;
     let maxVideosDom = 0;
-    for (let i = 0; i < SWIPES_TOTAL; i++) {
-      if (at === posts.length - 1) direction = -1;
+    for (let i = 0; i < totalSwipes; i++) {
+      if (at === postCount - 1) direction = -1;
       else if (at === 0) direction = 1;
       const before = await settledCount(page);
       await swipe(cdp, direction);
-      await page.waitForFunction(
-        (n) => (window as unknown as { __bench: { settled: number } }).__bench.settled > n,
-        before,
-        {
-          timeout: 10_000,
-        },
-      );
+      await page.waitForFunction((n) => (window as unknown as BenchWindow).__bench.settled > n, before, {
+        timeout: 10_000,
+      });
       at += direction;
       // Let the new post play a moment, as a viewer would, before the next swipe.
-      await page.waitForTimeout(i < SWIPES_TIMED ? 700 : 250);
+      await page.waitForTimeout(i < network.swipesTimed ? network.dwellMs : 250);
       maxVideosDom = Math.max(
         maxVideosDom,
         await page.evaluate(() => document.querySelectorAll('video').length),
       );
     }
     await page.waitForTimeout(800);
-    const swipeTimes = await page.evaluate(
-      () => (window as unknown as { __bench: { swipes: number[] } }).__bench.swipes,
-    );
-    const videoObjects = await liveVideoObjects(cdp);
-    const finalHeap = await heapMb(cdp);
-
-    console.log('');
-    line('first video frame after navigation', cold.firstFrame, 'ms', GOALS.firstFrameMs);
-    line('compressed script before the first frame', cold.script / 1024, 'KB', GOALS.scriptKb);
-    console.log(
-      `     compressed style before the first frame      ${(cold.style / 1024).toFixed(1).padStart(8)} KB`,
-    );
-    console.log(
-      `     compressed fonts before the first frame      ${(cold.font / 1024).toFixed(1).padStart(8)} KB`,
-    );
-    line(
-      `next video after a swipe settles (median of ${SWIPES_TIMED})`,
-      median(swipeTimes.slice(0, SWIPES_TIMED)),
-      'ms',
-      GOALS.swipeMs,
-    );
-    console.log(
-      `     all ${swipeTimes.length} swipes: median ${median(swipeTimes).toFixed(0)} ms, worst ${Math.max(...swipeTimes).toFixed(0)} ms`,
-    );
-    line(
-      `<video> elements holding media after ${SWIPES_TOTAL} swipes`,
-      videoObjects.withMedia,
-      '',
-      GOALS.videos,
-    );
-    console.log(
-      `     <video> element objects in the heap: ${videoObjects.all} (${videoObjects.all - videoObjects.withMedia} released and emptied)`,
-    );
-    line(`most <video> elements in the page at once`, maxVideosDom, '', GOALS.videos);
-    line(`JS heap growth over ${SWIPES_TOTAL} swipes`, finalHeap - baselineHeap, 'MB', GOALS.heapGrowthMb);
-    console.log(
-      `     JS heap: ${baselineHeap.toFixed(1)} MB after load, ${finalHeap.toFixed(1)} MB after the swipes`,
-    );
-    console.log(`     assets encoding: ${[...new Set(encodings.values())].join(', ') || 'unknown'}`);
-    await context.close();
-
-    // ---- baseline in the same run: data saving on (no preloading, the lowest rendition) ----
-    const saver = await phoneContext(browser, { storage: { settings: JSON.stringify({ dataSaver: true }) } });
-    await saver.addInitScript({ content: instrumentation });
-    const savePage = await saver.newPage();
-    const saveCdp = await saver.newCDPSession(savePage);
-    await savePage.goto(server.url);
-    await savePage.waitForFunction(
-      () => (window as unknown as { __bench: { firstFrame: number | null } }).__bench.firstFrame !== null,
-      null,
-      { timeout: 30_000 },
-    );
-    for (let i = 0; i < SWIPES_TIMED; i++) {
-      const before = await settledCount(savePage);
-      await swipe(saveCdp, 1);
-      await savePage.waitForFunction(
-        (n) => (window as unknown as { __bench: { settled: number } }).__bench.settled > n,
-        before,
-        { timeout: 10_000 },
-      );
-      await savePage.waitForTimeout(700);
+    const swipes = await page.evaluate(() => (window as unknown as BenchWindow).__bench.swipes);
+    const run: Run = { ...cold, swipes: swipes.slice(0, network.swipesTimed), encodings: [...encodings] };
+    if (totalSwipes > network.swipesTimed) {
+      run.videos = await liveVideoObjects(cdp);
+      run.heap = { before: heapBefore, after: await heapMb(cdp) };
+      run.maxVideosDom = maxVideosDom;
     }
-    const saverTimes = await savePage.evaluate(
-      () => (window as unknown as { __bench: { swipes: number[] } }).__bench.swipes,
+    return run;
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  if (!fs.existsSync(path.join(clientDist, 'index.html'))) {
+    throw new Error('client/dist is missing: run "npm run build -w client" first');
+  }
+  // The built client in a folder of its own, so the bare page can sit beside it on the same server.
+  const site = fs.mkdtempSync(path.join(os.tmpdir(), 'tirella-bench-site-'));
+  fs.cpSync(clientDist, site, { recursive: true });
+  const server = await startTestServer({ clientDir: site, demoWorld: true });
+  const browser = await launchBrowser();
+  try {
+    // The demo world's posts; a server without one gets 30 real uploads so the feed has something to page.
+    let feed = await call(server, 'feed', { method: 'GET', params: { following: 0 } });
+    let posts = (feed.body.posts as { video_hls_url: string; video_url: string }[] | undefined) ?? [];
+    if (posts.length < 25) {
+      console.log(`demo world has ${posts.length} posts; uploading 30 small videos instead`);
+      const author = await registerUser(server);
+      for (let i = 0; i < 30; i++) {
+        const post = await createPost(server, author.token, { caption: `bench ${i} #tirella` });
+        await waitForStream(String(post.video_hls_url ?? ''));
+      }
+      feed = await call(server, 'feed', { method: 'GET', params: { following: 0 } });
+      posts = (feed.body.posts as { video_hls_url: string; video_url: string }[] | undefined) ?? [];
+    } else {
+      for (const p of posts) await waitForStream(p.video_hls_url);
+    }
+    writeBarePage(
+      site,
+      posts.map((p) => new URL(p.video_hls_url || p.video_url).pathname),
     );
-    console.log(
-      `     baseline, data saving on (nothing preloaded): next video after a swipe, median of ${SWIPES_TIMED}: ${median(saverTimes).toFixed(0)} ms`,
-    );
-    await saver.close();
+    console.log(`feed: ${posts.length} posts; server ${server.url}; cold cache, phone viewport 390×844`);
+
+    // One unmeasured visit first: the browser's own first-use costs land on neither page's figures.
+    await visit(browser, `${server.url}/bare.html`, NETWORKS[0], posts.length, 0);
+    for (const network of NETWORKS) {
+      const app = await visit(
+        browser,
+        `${server.url}/`,
+        network,
+        posts.length,
+        network.conditions ? network.swipesTimed : Math.max(SWIPES_TOTAL, network.swipesTimed),
+      );
+      const bare = await visit(
+        browser,
+        `${server.url}/bare.html`,
+        network,
+        posts.length,
+        network.swipesTimed,
+      );
+
+      // More cold starts, in turns, so that neither page's figure rests on one visit of a busy machine.
+      const appFirst = [app.firstFrame];
+      const bareFirst = [bare.firstFrame];
+      for (let i = 1; i < COLD_VISITS; i++) {
+        appFirst.push((await visit(browser, `${server.url}/`, network, posts.length, 0)).firstFrame);
+        bareFirst.push(
+          (await visit(browser, `${server.url}/bare.html`, network, posts.length, 0)).firstFrame,
+        );
+      }
+
+      console.log(`\n--- ${network.name}`);
+      versus(
+        `first video frame after navigation (median of ${appFirst.length})`,
+        median(appFirst),
+        median(bareFirst),
+        GOALS.firstFrameRatio,
+      );
+      note(
+        `first frames: app ${appFirst.map((t) => t.toFixed(0)).join(', ')} ms; bare ${bareFirst.map((t) => t.toFixed(0)).join(', ')} ms`,
+      );
+      versus(
+        `next video after a swipe settles (median of ${network.swipesTimed})`,
+        median(app.swipes),
+        median(bare.swipes),
+        GOALS.swipeRatio,
+      );
+      note(
+        `swipes: app worst ${Math.max(...app.swipes).toFixed(0)} ms, bare worst ${Math.max(...bare.swipes).toFixed(0)} ms`,
+      );
+      line('compressed script before the first frame', app.script / 1024, 'KB', GOALS.scriptKb);
+      note(
+        `compressed style before the first frame ${(app.style / 1024).toFixed(1)} KB, fonts ${(app.font / 1024).toFixed(1)} KB`,
+      );
+      if (!network.conditions) {
+        line('first video frame after navigation (median)', median(appFirst), 'ms', GOALS.firstFrameMs);
+        line(`next video after a swipe settles (median)`, median(app.swipes), 'ms', GOALS.swipeMs);
+      }
+      if (app.videos && app.heap && app.maxVideosDom !== undefined) {
+        line(
+          `<video> elements holding media after ${SWIPES_TOTAL} swipes`,
+          app.videos.withMedia,
+          '',
+          GOALS.videos,
+        );
+        note(
+          `<video> element objects in the heap: ${app.videos.all} (${app.videos.all - app.videos.withMedia} released and emptied)`,
+        );
+        line('most <video> elements in the page at once', app.maxVideosDom, '', GOALS.videos);
+        line(
+          `JS heap growth over ${SWIPES_TOTAL} swipes`,
+          app.heap.after - app.heap.before,
+          'MB',
+          GOALS.heapGrowthMb,
+        );
+        note(
+          `JS heap: ${app.heap.before.toFixed(1)} MB after load, ${app.heap.after.toFixed(1)} MB after the swipes`,
+        );
+        note(`assets encoding: ${app.encodings.join(', ') || 'unknown'}`);
+      }
+    }
   } finally {
     await browser.close();
     await server.close();
+    fs.rmSync(site, { recursive: true, force: true });
   }
 }
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
+import { scriptBudget } from './build/scriptBudget';
 
 /**
  * Builds the service worker (src/sw.ts → /sw.js, one self-contained script) after the app, with the list of
@@ -68,7 +69,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), scriptBudget()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -6,7 +6,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPost, insertPost, type RegisteredUser, registerUser } from '../../server/test/fixtures';
 import { call } from '../../server/test/helpers';
-import { openApp, startWorld, type World } from '../src/harness';
+import { launchBrowser, openApp, phoneContext, startWorld, type World } from '../src/harness';
 
 let world: World;
 let author: RegisteredUser;
@@ -223,6 +223,102 @@ describe('as a guest', () => {
       );
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('the tile and header controls', () => {
+  it("a guest's points chip opens the sign-in page", async () => {
+    const { context, page } = await openApp(world);
+    try {
+      await page.getByTestId('points-chip').tap();
+      await page.getByPlaceholder('ناوی بەکارهێنەر یان ئیمەیل').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an empty part of the info block pauses like the video does; the caption keeps its own tap', async () => {
+    const { context, page } = await openApp(world);
+    try {
+      await waitForPlayingFrame(page, postIds[0]);
+      const tile = activeTile(page);
+      const caption = tile.locator('.tile-caption');
+      await caption.tap();
+      await expect.poll(() => caption.getAttribute('class')).toContain('tile-caption-open');
+      await page.waitForTimeout(400);
+      expect(await page.locator('.tile-play').count()).toBe(0);
+
+      const block = (await tile.locator('.tile-info').boundingBox())!;
+      const name = (await tile.locator('.tile-name').boundingBox())!;
+      // Right to left: the name sits at the block's right edge, its left part is empty.
+      expect(name.x - block.x).toBeGreaterThan(40);
+      await page.touchscreen.tap(block.x + 10, name.y + name.height / 2);
+      await page.locator('.tile-play').waitFor();
+      expect(await tile.locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('action names carry their visible counts and the follow badge is a finger-sized target', async () => {
+    const { context, page } = await openApp(world);
+    try {
+      await waitForPlayingFrame(page, postIds[0]);
+      const tile = activeTile(page);
+      for (const action of ['لایک', 'کۆمێنت', 'شەیر']) {
+        const button = tile.getByRole('button', { name: new RegExp(`^${action} `) });
+        const shown = (await button.locator('.tile-action-label').innerText()).trim();
+        expect(await button.getAttribute('aria-label')).toBe(`${action} ${shown}`);
+      }
+      await expect(tile.getByRole('button', { name: 'سەیڤ', exact: true }).count()).resolves.toBe(1);
+      const badge = (await tile.getByRole('button', { name: 'بەدوادا بچۆ' }).boundingBox())!;
+      expect(Math.min(badge.width, badge.height)).toBeGreaterThanOrEqual(24);
+      const like = (await tile.getByRole('button', { name: /^لایک / }).boundingBox())!;
+      expect(badge.y + badge.height).toBeLessThanOrEqual(like.y);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('when the browser refuses sound the video plays muted and the speaker says so; a tap turns sound on', async () => {
+    // A browser that keeps the usual autoplay rule: sound needs a user gesture first. Every evaluation of the
+    // test harness counts as a gesture, so until the video plays the page is only listened to.
+    const strict = await launchBrowser(['--autoplay-policy=document-user-activation-required']);
+    try {
+      const context = await phoneContext(strict, {
+        storage: { settings: JSON.stringify({ startMuted: false }) },
+      });
+      await context.addInitScript(() => {
+        document.addEventListener(
+          'playing',
+          (e) => {
+            const v = e.target as HTMLVideoElement;
+            setTimeout(() => console.log(`first video playing, muted=${v.muted}`), 300);
+          },
+          { capture: true, once: true },
+        );
+      });
+      const page = await context.newPage();
+      const playing = page.waitForEvent('console', {
+        predicate: (m) => m.text().startsWith('first video playing'),
+        timeout: 20_000,
+      });
+      await page.goto(world.server.url);
+      expect((await playing).text()).toBe('first video playing, muted=true');
+
+      const video = activeTile(page).locator('video');
+      const sound = activeTile(page).locator('.tile-sound');
+      await expect.poll(() => sound.getAttribute('aria-pressed')).toBe('false');
+      expect(await sound.getAttribute('aria-label')).toBe('دەنگ کردنەوە');
+      expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+
+      await sound.tap();
+      await expect.poll(() => sound.getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(false);
+      expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+    } finally {
+      await strict.close();
     }
   });
 });

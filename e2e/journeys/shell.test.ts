@@ -47,10 +47,16 @@ describe('shell', () => {
     }
   });
 
-  it('draws Sorani letters with the bundled font, preloaded by the page', async () => {
+  it('draws Sorani letters with the bundled font, fetched after the first screen rather than before it', async () => {
     const { page, context } = await openApp(world);
     try {
       await page.getByRole('button', { name: 'ماڵەوە' }).waitFor();
+      // With no video to wait for, the font comes within a few seconds of the start.
+      await page.waitForFunction(
+        () => [...document.fonts].some((f) => f.family.includes('Vazirmatn') && f.status === 'loaded'),
+        null,
+        { timeout: 8000 },
+      );
       const result = await page.evaluate(async () => {
         await document.fonts.ready;
         const letters = 'ڕ ڵ ێ ۆ ە ی ک هـ ئاراس';
@@ -74,7 +80,8 @@ describe('shell', () => {
       });
       expect(result.family).toContain('Vazirmatn');
       expect(result.loadedWeights).toContain('400');
-      expect(result.preloaded).toBeGreaterThanOrEqual(1);
+      // Nothing of the font competes with the script and the first video for the first second's bandwidth.
+      expect(result.preloaded).toBe(0);
       expect(result.serif).toBe(result.mono);
       expect(result.serif).not.toBe(result.fallback);
     } finally {

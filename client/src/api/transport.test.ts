@@ -376,3 +376,50 @@ describe('reading answers', () => {
     await expect(api.awardPoints(1)).rejects.toThrow(/window_cap/);
   });
 });
+
+describe('answers the page asked for before the app ran', () => {
+  const early = globalThis as { __tirellaEarly?: Record<string, unknown> };
+  const feedUrl = () => `${base}/norvo_api/index.php?action=feed&following=0`;
+  /** What index.html does: asks with the stored token and leaves the answer for the transport. */
+  const askEarly = (token: string | null, at = performance.now()) => {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    early.__tirellaEarly = { [feedUrl()]: { token, at, answer: fetch(feedUrl(), { headers }) } };
+  };
+
+  const cases: [string, string | null, string | null, number, number][] = [
+    // name, token asked with, token of the app, age of the early answer (ms), requests the server sees
+    ['the same guest takes it', null, null, 0, 1],
+    ['the same account takes it', 'tok', 'tok', 0, 1],
+    ['another account asks again', 'old', 'tok', 0, 2],
+    ['a guest does not take an account answer', 'tok', null, 0, 2],
+    ['an answer from long ago is not taken', null, null, 60_000, 2],
+  ];
+  it.each(cases)('%s', async (_name, askedWith, appToken, age, requests) => {
+    let n = 0;
+    handler = (_req, res) => {
+      n += 1;
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ success: true, posts: [{ id: n, author: { id: 1 } }] }));
+    };
+    askEarly(askedWith, performance.now() - age);
+    const api = new NorvoApi({ baseUrl: base });
+    api.token = appToken;
+    const posts = await api.feed(false);
+    expect(seen).toHaveLength(requests);
+    // A taken answer is the early one; otherwise the app's own request answers.
+    expect(posts.map((p) => p.id)).toEqual([requests === 1 ? 1 : 2]);
+    // Taken or not, it is gone: the next load asks the server.
+    await api.feed(false);
+    expect(seen).toHaveLength(requests + 1);
+  });
+
+  it('an early answer that fails is the request failing, as the app would have seen it', async () => {
+    handler = answer(401, JSON.stringify({ success: false, message: 'نەناسراو' }));
+    askEarly(null);
+    const err = await failure(new NorvoApi({ baseUrl: base }).feed(false));
+    expect(err.message).toBe('نەناسراو');
+    expect(err.statusCode).toBe(401);
+    expect(seen).toHaveLength(1);
+  });
+});

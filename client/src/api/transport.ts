@@ -1,6 +1,7 @@
 // The transport of the one JSON endpoint: how requests are built and sent, the time limits, how an answer is
 // judged, and NorvoApiException, the one error through which every server or network failure reaches the app.
 
+import { takeEarlyAnswer } from './earlyAnswers';
 import { isObject, type JsonObject } from './wire';
 
 export const ENDPOINT_PATH = '/norvo_api/index.php';
@@ -197,7 +198,15 @@ export class NorvoTransport {
       abort.abort();
     }, limit);
     try {
-      const res = await fetch(url, { ...init, signal: abort.signal });
+      const early = init.method === 'GET' ? takeEarlyAnswer(url.href, this.token) : null;
+      const res = early
+        ? await Promise.race([
+            early,
+            new Promise<never>((_, reject) =>
+              abort.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+            ),
+          ])
+        : await fetch(url, { ...init, signal: abort.signal });
       const bytes = new Uint8Array(await res.arrayBuffer());
       return this._decode(res.status, decodeBody(bytes, res.headers.get('content-type')));
     } catch (err) {

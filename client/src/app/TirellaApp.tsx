@@ -10,7 +10,6 @@ import { OverlayHost } from '../ui/OverlayHost';
 import { RootShell } from './RootShell';
 import { applyTheme } from './theme';
 import './routes';
-import './fonts.css';
 import './app.css';
 
 bindCoverSelfSource(() => ({ meId: appState.me?.id ?? null, selfCover: appState.selfCover }));

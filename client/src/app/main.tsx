@@ -1,10 +1,12 @@
-// The process entry: settles the store before the first frame, starts push and deep-link handling, then shows
-// the root view.
+// The process entry: settles the store before the first frame, starts deep-link handling, then shows the root
+// view; push set-up and the interface font follow the first video frame.
 
 import { createRoot, type Root } from 'react-dom/client';
 import { initPush } from '../notify/push';
 import { initDeepLinks } from '../notify/routing';
 import { appState } from '../state/global';
+import { afterFirstFrame } from './firstFrame';
+import { loadFonts } from './fonts';
 import { TirellaApp } from './TirellaApp';
 
 type Starter = () => Promise<unknown> | unknown;
@@ -31,9 +33,11 @@ function initUiBindings(): Root {
 
 export async function main(): Promise<void> {
   console.log('[DEEPLINK] main() starting');
+  afterFirstFrame(() => void loadFonts());
   const root = initUiBindings();
   await appState.bootstrap();
-  startWithoutWaiting('initPush', () => initPush());
+  // The service worker it registers stores the app shell (fonts and icons too): after the first frame.
+  afterFirstFrame(() => startWithoutWaiting('initPush', () => initPush()));
   startWithoutWaiting('initDeepLinks', () => initDeepLinks());
   console.log('[DEEPLINK] main() done, initDeepLinks fired');
   root.render(<TirellaApp />);

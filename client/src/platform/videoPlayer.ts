@@ -13,6 +13,8 @@ export interface VideoPlayer {
   readonly videoHeight: number;
   /** A description of the last playback error, or null. */
   readonly error: string | null;
+  /** Whether the sound is off now: set by `setVolume(0)`, or by the player when the browser refused sound. */
+  readonly muted: boolean;
   readonly disposed: boolean;
   /** Resolves once the first frame can be shown; rejects on a load error or after `timeoutMs`. */
   initialize(timeoutMs?: number): Promise<void>;
@@ -30,7 +32,16 @@ export interface VideoPlayer {
 export interface VideoPlayerOptions {
   /** Keep an HLS stream on its lowest rendition. */
   lowestRendition?: boolean;
+  /**
+   * The element is about to be shown: the source is attached once the element is in the document (or after
+   * a short wait). A video whose source is set while it is outside the document decodes nothing until more
+   * of the stream has arrived, so its first frame comes a whole segment later.
+   */
+  startInPage?: boolean;
 }
+
+/** How long a player made to start in the page waits for its element to be put there. */
+const IN_PAGE_WAIT_MS = 500;
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
@@ -124,7 +135,16 @@ class BrowserVideoPlayer implements VideoPlayer {
     const signal = this.abort.signal;
     const notify = () => this.notify();
     v.addEventListener('error', () => this.fail(mediaErrorText(v.error)), { signal });
-    for (const name of ['loadedmetadata', 'resize', 'play', 'pause', 'playing', 'waiting', 'ended']) {
+    for (const name of [
+      'loadedmetadata',
+      'resize',
+      'play',
+      'pause',
+      'playing',
+      'waiting',
+      'ended',
+      'volumechange',
+    ]) {
       v.addEventListener(name, notify, { signal });
     }
   }
@@ -134,6 +154,10 @@ class BrowserVideoPlayer implements VideoPlayer {
     if (this._element) return this._element;
     inert ??= document.createElement('video');
     return inert;
+  }
+
+  get muted() {
+    return this._element?.muted ?? true;
   }
 
   get videoWidth() {
@@ -155,6 +179,7 @@ class BrowserVideoPlayer implements VideoPlayer {
       timer = setTimeout(() => reject(new Error('video load timed out')), timeoutMs);
     });
     try {
+      if (this.options.startInPage) await this.inPage();
       await Promise.race([this.attachSource(), timeout]);
       if (this.disposed) throw new Error('player disposed');
       if (v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
@@ -181,6 +206,25 @@ class BrowserVideoPlayer implements VideoPlayer {
   }
 
   private failHook: ((text: string) => void) | null = null;
+
+  /** Resolves once the element is in the document, after `IN_PAGE_WAIT_MS`, or on dispose. */
+  private inPage(): Promise<void> {
+    const v = this.element;
+    if (v.isConnected || typeof MutationObserver === 'undefined') return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve();
+      };
+      const observer = new MutationObserver(() => {
+        if (v.isConnected) done();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+      const timer = setTimeout(done, IN_PAGE_WAIT_MS);
+      this.abort.signal.addEventListener('abort', done, { once: true });
+    });
+  }
 
   private async attachSource() {
     const v = this.element;

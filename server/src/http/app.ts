@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { msg } from '../messages';
 import { registerJsonBody } from './body';
+import { clientPage } from './clientPage';
 import { createDispatcher, ENDPOINT } from './dispatch';
 
 export const CONTENT_SECURITY_POLICY = [
@@ -36,7 +37,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    // The client's page sets its own policy (allowing its inline scripts by hash).
+    if (!reply.hasHeader('Content-Security-Policy')) {
+      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    }
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
     return payload;
@@ -107,8 +111,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         }
       },
     });
-    // Share links open the client, which routes them itself.
-    app.get('/app/*', (_request, reply) => reply.type('text/html; charset=utf-8').sendFile('index.html'));
+    // The page itself, and the share links, which open the client and are routed inside it.
+    const page = clientPage(app, {
+      clientDir,
+      mediaDir: media,
+      endpoint: ENDPOINT,
+      policy: CONTENT_SECURITY_POLICY,
+    });
+    for (const url of ['/', '/index.html', '/app/*'])
+      app.get(url, (request, reply) => page.send(request, reply));
   } else {
     app.get('/', (_request, reply) =>
       reply

@@ -116,13 +116,18 @@ export function FeedPage() {
   };
 
   const onToggleMute = useCallback(() => setMuted((m) => !m), []);
+  const onSoundBlocked = useCallback(() => setMuted(true), []);
   // With autoplay off nothing starts by itself; a tap on the current post starts that post.
   const [startedPostId, setStartedPostId] = useState<number | null>(null);
 
   // The next post is loaded into the player cache while this one plays, so a swipe shows it at once. It runs
-  // once per page reached: coming back to the feed from another screen leaves the cache to that screen's
+  // once per page reached, once the post on screen is ready (before that it would take the bandwidth the
+  // post on screen needs): coming back to the feed from another screen leaves the cache to that screen's
   // player (reopening the same post starts at once).
   const nextPost = posts[current + 1];
+  const [readyPostId, setReadyPostId] = useState<number | null>(null);
+  const onTileReady = useCallback((postId: number) => setReadyPostId(postId), []);
+  const currentReady = posts.length > 0 && readyPostId === posts[current].id;
   const playing = autoplay && inView && posts.length > 0 && tab !== 'live';
   const preloadedFor = useRef<string | null>(null);
   useEffect(() => {
@@ -131,13 +136,13 @@ export function FeedPage() {
       return;
     }
     const key = `${tab}:${nextPost.id}`;
-    if (preloadedFor.current === key) return;
+    if (preloadedFor.current === key || !currentReady) return;
     const timer = setTimeout(() => {
       preloadedFor.current = key;
       preloadPost(nextPost);
     }, 350);
     return () => clearTimeout(timer);
-  }, [playing, dataSaver, nextPost, tab]);
+  }, [playing, dataSaver, nextPost, tab, currentReady]);
 
   const overVideo = tab !== 'live' && posts.length > 0;
 
@@ -200,6 +205,8 @@ export function FeedPage() {
             active={i === current && inView && (autoplay || startedPostId === posts[i].id)}
             muted={muted}
             onToggleMute={onToggleMute}
+            onSoundBlocked={onSoundBlocked}
+            onReady={onTileReady}
             onRequestPlay={autoplay || i !== current ? undefined : () => setStartedPostId(posts[i].id)}
           />
         )}

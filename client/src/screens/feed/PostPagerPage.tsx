@@ -26,6 +26,7 @@ export function PostPagerPage({ posts, initialIndex }: PostPagerPageProps) {
   const [index, setIndex] = useState(start);
   const [muted, setMuted] = useState(() => appState.settings.startMuted);
   const onToggleMute = useCallback(() => setMuted((m) => !m), []);
+  const onSoundBlocked = useCallback(() => setMuted(true), []);
   const onTop = usePageActive();
   const close = useCallback(() => nav.pop(), [nav]);
 
@@ -42,6 +43,7 @@ export function PostPagerPage({ posts, initialIndex }: PostPagerPageProps) {
             active={i === index && onTop}
             muted={muted}
             onToggleMute={onToggleMute}
+            onSoundBlocked={onSoundBlocked}
           />
         )}
       />

@@ -47,6 +47,10 @@ export interface VideoTileProps {
   onToggleMute: () => void;
   /** A tap on a tile that is not playing by itself (autoplay off) asks the parent to make it active. */
   onRequestPlay?: () => void;
+  /** The browser refused sound and the video went on muted: the parent's sound choice becomes muted. */
+  onSoundBlocked?: () => void;
+  /** The tile's player is ready to show its video (told once per time it becomes ready). */
+  onReady?: (postId: number) => void;
 }
 
 /** Scale and opacity of the like burst at progress v in (0, 1). */
@@ -63,11 +67,21 @@ const burstKeyframes: Keyframe[] = [
 ];
 
 /** One full-screen video post of a vertical pager. */
-export function VideoTile({ post, active, muted, onToggleMute, onRequestPlay }: VideoTileProps) {
+export function VideoTile({
+  post,
+  active,
+  muted,
+  onToggleMute,
+  onRequestPlay,
+  onSoundBlocked,
+  onReady,
+}: VideoTileProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const machine = useRef<VideoTileMachine<VideoPlayer> | null>(null);
   const latestPost = useRef(post);
   latestPost.current = post;
+  const latestSoundBlocked = useRef(onSoundBlocked);
+  latestSoundBlocked.current = onSoundBlocked;
   const [captionExpanded, setCaptionExpanded] = useState(false);
   const burstEl = useRef<HTMLDivElement>(null);
   const discEl = useRef<HTMLSpanElement>(null);
@@ -80,7 +94,7 @@ export function VideoTile({ post, active, muted, onToggleMute, onRequestPlay }: 
     const m = new VideoTileMachine<VideoPlayer>(
       {
         createPlayer: (url) =>
-          createNetworkVideoPlayer(url, { lowestRendition: appState.settings.dataSaver }),
+          createNetworkVideoPlayer(url, { lowestRendition: appState.settings.dataSaver, startInPage: true }),
         cache: VideoTileCache,
         onWatched: (postId) => {
           // Watch awards belong to accounts: the server refuses guests, and a guest should not meet an
@@ -89,6 +103,7 @@ export function VideoTile({ post, active, muted, onToggleMute, onRequestPlay }: 
           void appState.recordView(latestPost.current);
         },
         onChange: redraw,
+        onSoundBlocked: () => latestSoundBlocked.current?.(),
       },
       post,
       active,
@@ -161,10 +176,24 @@ export function VideoTile({ post, active, muted, onToggleMute, onRequestPlay }: 
 
   const state = m?.state ?? 'idle';
   const player = m?.player ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: told when the state becomes ready, not per render
+  useEffect(() => {
+    if (state === 'ready') onReady?.(post.id);
+  }, [state]);
 
+  const ring = <span className="tile-ring" role="progressbar" aria-label="بارکردن" />;
   let media: ReactNode;
-  if (state === 'ready' && player) media = <CoverFitVideo player={player} />;
-  else if (state === 'failed') {
+  if ((state === 'ready' || state === 'loading') && player) {
+    // The loading video is in the page from the start, as a plain page's would be: a player that starts
+    // outside the document shows its first frame only after more of the stream has arrived. The same tree
+    // for both states, so the element is never taken out of the page as it becomes ready.
+    media = (
+      <>
+        <CoverFitVideo player={player} />
+        {state === 'loading' ? ring : null}
+      </>
+    );
+  } else if (state === 'failed') {
     media = (
       <div className="tile-failed">
         <WifiOff size={34} color={CREAM} aria-hidden="true" />
@@ -172,7 +201,7 @@ export function VideoTile({ post, active, muted, onToggleMute, onRequestPlay }: 
         <div className="tile-failed-hint">کلیک بکە بۆ هەوڵدانەوە</div>
       </div>
     );
-  } else media = <span className="tile-ring" role="progressbar" aria-label="بارکردن" />;
+  } else media = ring;
 
   return (
     <div
@@ -257,7 +286,7 @@ function ActionButton({
     <button
       type="button"
       className="tile-action"
-      aria-label={name}
+      aria-label={label === name ? name : `${name} ${label}`}
       aria-pressed={pressed}
       onClick={(e) => {
         stop(e);
@@ -402,11 +431,13 @@ function FeedAvatar({ author, isMe }: { author: NorvoAuthor; isMe: boolean }) {
           aria-pressed={following}
           onClick={onFollow}
         >
-          {following ? (
-            <Check size={12} color={GOLD} strokeWidth={3} />
-          ) : (
-            <Plus size={13} color={CREAM} strokeWidth={3} />
-          )}
+          <span className="feed-follow-dot">
+            {following ? (
+              <Check size={12} color={GOLD} strokeWidth={3} />
+            ) : (
+              <Plus size={13} color={CREAM} strokeWidth={3} />
+            )}
+          </span>
         </button>
       )}
     </div>
@@ -434,6 +465,14 @@ function LiveAvatar({ author, onTap }: { author: NorvoAuthor; onTap: () => void 
   );
 }
 
+/**
+ * The info block's name, caption, tags and music line keep their taps; a tap on the block's empty parts
+ * reaches the tile and pauses it like anywhere else.
+ */
+function keepOwnTaps(e: React.MouseEvent) {
+  if (e.target instanceof Element && e.target.closest('button, a, .tile-caption')) e.stopPropagation();
+}
+
 function InfoBlock({
   post,
   captionExpanded,
@@ -448,7 +487,7 @@ function InfoBlock({
   const tags = extractTags(post.caption);
   const author = post.author;
   return (
-    <div className="tile-info" onClick={stop}>
+    <div className="tile-info" onClick={keepOwnTaps}>
       {/* Tags and music open the discover page; the name opens the profile. */}
       <button type="button" className="tile-name" onClick={() => openProfile(author.id)}>
         <span className="tile-display-name">

@@ -8,6 +8,7 @@ import { type TilePlayer, VideoTileMachine } from './videoTileMachine';
  */
 class ScriptedPlayer implements TilePlayer {
   error: string | null = null;
+  muted = true;
   disposed = false;
   playing = false;
   volume = -1;
@@ -28,6 +29,10 @@ class ScriptedPlayer implements TilePlayer {
   failInit() {
     this.settle?.reject(new Error('load failed'));
   }
+  /** A change notification that carries no error (play, pause, volume). */
+  notifyChange() {
+    for (const l of [...this.listeners]) l();
+  }
   breakPlayback() {
     this.error = 'decode error';
     for (const l of [...this.listeners]) l();
@@ -43,6 +48,7 @@ class ScriptedPlayer implements TilePlayer {
   }
   setVolume(v: number) {
     this.volume = v;
+    this.muted = v <= 0;
   }
   setLooping(l: boolean) {
     this.looping = l;
@@ -251,6 +257,26 @@ describe('activation', () => {
     expect(created[0].volume).toBe(1);
     tile.update(true, true);
     expect(created[0].volume).toBe(0);
+  });
+
+  it('tells the parent once the browser mutes a player that was asked for sound, and only then', async () => {
+    const { tile, created, env } = setup({ videoHlsUrl: HLS, videoUrl: MP4 }, false);
+    const blocked: number[] = [];
+    Object.assign(env, { onSoundBlocked: () => blocked.push(1) });
+    tile.update(true, false);
+    created[0].succeed();
+    await flush();
+    // Sound allowed: change notifications of an unmuted player say nothing.
+    created[0].notifyChange();
+    expect(blocked).toEqual([]);
+    // The browser refused sound and the player went on muted.
+    created[0].muted = true;
+    created[0].notifyChange();
+    expect(blocked).toEqual([1]);
+    // The parent now asks for silence: a muted player is what it wants.
+    tile.update(true, true);
+    created[0].notifyChange();
+    expect(blocked).toEqual([1]);
   });
 
   it('a load that finishes after deactivation does not revive the tile', async () => {

@@ -5,6 +5,8 @@
 /** The operations the tile needs of a video player. */
 export interface TilePlayer {
   readonly error: string | null;
+  /** The sound is off, by `setVolume(0)` or because the browser refused to play with sound. */
+  readonly muted: boolean;
   initialize(timeoutMs: number): Promise<void>;
   play(): void;
   pause(): void;
@@ -34,6 +36,8 @@ export interface TileEnv<P extends TilePlayer> {
   onWatched(postId: number): void;
   /** The tile's visible state changed. */
   onChange(): void;
+  /** The browser refused sound and the playing player went on muted, though the tile asked for sound. */
+  onSoundBlocked?(): void;
 }
 
 export const INIT_TIMEOUT_MS = 20_000;
@@ -76,7 +80,10 @@ export class VideoTileMachine<P extends TilePlayer> {
    * overtaken and stops quietly, so two attempts never run side by side.
    */
   private generation = 0;
-  private readonly onPlayerChange = () => void this._onPlaybackError();
+  private readonly onPlayerChange = () => {
+    this._checkSoundBlocked();
+    void this._onPlaybackError();
+  };
 
   constructor(
     private readonly env: TileEnv<P>,
@@ -235,6 +242,13 @@ export class VideoTileMachine<P extends TilePlayer> {
     if (!this.shown || !this.active || generation !== this.generation) return;
     this.waiting = false;
     await this._init();
+  }
+
+  /** A ready player of an active tile that asked for sound but plays muted: the browser refused sound. */
+  private _checkSoundBlocked() {
+    const player = this.player;
+    if (!player || !this.shown || !this.ready || !this.active || this.muted || !player.muted) return;
+    this.env.onSoundBlocked?.();
   }
 
   /** Runs on every change notification of the player; acts only on an error of a ready player. */
