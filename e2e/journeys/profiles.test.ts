@@ -230,6 +230,31 @@ describe('profiles', () => {
     }
   });
 
+  it('drops a post deleted from the pager off the own profile tab once the pager closes', async () => {
+    const poster = await registerUser(world.server, { display_name: 'Grid Owner' });
+    const gone = await createPost(world.server, poster.token, { caption: 'بۆ سڕینەوە لە پرۆفایل' });
+    const { page, context } = await openApp(world, { storage: { token: poster.token } });
+    try {
+      await page.getByRole('button', { name: 'پرۆفایل' }).tap();
+      const grid = page.locator('.shell-page:not(.shell-page-hidden) .profile-grid .post-thumb');
+      await expect.poll(() => grid.count()).toBe(1);
+      await grid.first().tap();
+      const tile = top(page).locator(`.video-tile[data-post-id="${gone.id}"]`);
+      await tile.locator('button[aria-label^="شەیر"]').click();
+      await page.getByRole('dialog').getByRole('button', { name: 'سڕینەوە' }).click();
+      await page
+        .getByRole('dialog', { name: 'سڕینەوەی پۆست' })
+        .getByRole('button', { name: 'سڕینەوە' })
+        .click();
+      await expect.poll(() => toastText(page)).toBe('پۆست سڕایەوە');
+      // The pager closed; the tab under it lists the post no more.
+      await page.getByText('هێشتا هیچ پۆستێک نییە').waitFor();
+      expect(await grid.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('lists followers with live follow pills, and the people page lists who was met', async () => {
     const owner = await registerUser(world.server, { display_name: 'List Owner' });
     const fan = await registerUser(world.server, { display_name: 'Fan One' });
