@@ -230,7 +230,7 @@ describe('profiles', () => {
     }
   });
 
-  it('drops a post deleted from the pager off the own profile tab once the pager closes', async () => {
+  it('shows on the own profile tab what changed on a screen opened from it: a deleted post, an unfollow', async () => {
     const poster = await registerUser(world.server, { display_name: 'Grid Owner' });
     const gone = await createPost(world.server, poster.token, { caption: 'بۆ سڕینەوە لە پرۆفایل' });
     const { page, context } = await openApp(world, { storage: { token: poster.token } });
@@ -250,6 +250,25 @@ describe('profiles', () => {
       // The pager closed; the tab under it lists the post no more.
       await page.getByText('هێشتا هیچ پۆستێک نییە').waitFor();
       expect(await grid.count()).toBe(0);
+
+      // An unfollow in the own following list shows in the tab's count once the list is closed.
+      const followed = await registerUser(world.server, { display_name: 'Followed Once' });
+      await call(world.server, 'toggle_follow', {
+        token: poster.token,
+        params: { target_user_id: followed.user.id },
+      });
+      await page.getByRole('button', { name: 'ماڵەوە' }).tap();
+      await page.getByRole('button', { name: 'پرۆفایل' }).tap();
+      const followingCount = page.locator(
+        '.shell-page:not(.shell-page-hidden) .profile-count:has-text("بەدوایاندا دەچێت") .profile-count-n',
+      );
+      await expect.poll(() => followingCount.textContent()).toBe('1');
+      await followingCount.tap();
+      const row = top(page).locator('.follow-row', { hasText: 'Followed Once' });
+      await row.getByRole('button', { name: 'لابردن' }).tap();
+      await row.getByRole('button', { name: 'بەدوایدا بچۆ' }).waitFor();
+      await top(page).getByRole('button', { name: 'گەڕانەوە' }).tap();
+      await expect.poll(() => followingCount.textContent()).toBe('0');
     } finally {
       await context.close();
     }

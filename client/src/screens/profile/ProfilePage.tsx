@@ -382,7 +382,7 @@ export function ProfilePage({ userId, isTab = false }: RouteParams['profile']) {
           <button
             type="button"
             className="profile-count"
-            onClick={() => void routes.open(route('followList', { userId, kind: 'following' }))}
+            onClick={() => void _openThenReload(route('followList', { userId, kind: 'following' }))}
           >
             <span className="profile-count-n">{fmt(shownProfile.following)}</span>
             <span className="profile-count-label">بەدوایاندا دەچێت</span>
@@ -390,7 +390,7 @@ export function ProfilePage({ userId, isTab = false }: RouteParams['profile']) {
           <button
             type="button"
             className="profile-count"
-            onClick={() => void routes.open(route('followList', { userId, kind: 'followers' }))}
+            onClick={() => void _openThenReload(route('followList', { userId, kind: 'followers' }))}
           >
             <span className="profile-count-n">{fmt(shownProfile.followers)}</span>
             <span className="profile-count-label">شوێنکەوتوو</span>
