@@ -224,6 +224,50 @@ describe('profiles', () => {
     }
   });
 
+  it('shows on the own profile tab what changed on a screen opened from it: a deleted post, an unfollow', async () => {
+    const poster = await registerUser(world.server, { display_name: 'Grid Owner' });
+    const gone = await createPost(world.server, poster.token, { caption: 'بۆ سڕینەوە لە پرۆفایل' });
+    const { page, context } = await openApp(world, { storage: { token: poster.token } });
+    try {
+      await page.getByRole('button', { name: 'پرۆفایل' }).tap();
+      const grid = page.locator('.shell-page:not(.shell-page-hidden) .profile-grid .post-thumb');
+      await expect.poll(() => grid.count()).toBe(1);
+      await grid.first().tap();
+      const tile = top(page).locator(`.video-tile[data-post-id="${gone.id}"]`);
+      await tile.locator('button[aria-label^="شەیر"]').click();
+      await page.getByRole('dialog').getByRole('button', { name: 'سڕینەوە' }).click();
+      await page
+        .getByRole('dialog', { name: 'سڕینەوەی پۆست' })
+        .getByRole('button', { name: 'سڕینەوە' })
+        .click();
+      await expect.poll(() => toastText(page)).toBe('پۆست سڕایەوە');
+      // The pager closed; the tab under it lists the post no more.
+      await page.getByText('هێشتا هیچ پۆستێک نییە').waitFor();
+      expect(await grid.count()).toBe(0);
+
+      // An unfollow in the own following list shows in the tab's count once the list is closed.
+      const followed = await registerUser(world.server, { display_name: 'Followed Once' });
+      await call(world.server, 'toggle_follow', {
+        token: poster.token,
+        params: { target_user_id: followed.user.id },
+      });
+      await page.getByRole('button', { name: 'ماڵەوە' }).tap();
+      await page.getByRole('button', { name: 'پرۆفایل' }).tap();
+      const followingCount = page.locator(
+        '.shell-page:not(.shell-page-hidden) .profile-count:has-text("بەدوایاندا دەچێت") .profile-count-n',
+      );
+      await expect.poll(() => followingCount.textContent()).toBe('1');
+      await followingCount.tap();
+      const row = top(page).locator('.follow-row', { hasText: 'Followed Once' });
+      await row.getByRole('button', { name: 'لابردن' }).tap();
+      await row.getByRole('button', { name: 'بەدوایدا بچۆ' }).waitFor();
+      await top(page).getByRole('button', { name: 'گەڕانەوە' }).tap();
+      await expect.poll(() => followingCount.textContent()).toBe('0');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('lists followers with live follow pills, and the people page lists who was met', async () => {
     const owner = await registerUser(world.server, { display_name: 'List Owner' });
     const fan = await registerUser(world.server, { display_name: 'Fan One' });

@@ -38,7 +38,7 @@ import { requireLogin, toast } from '../../components/gates';
 import { gradientCss } from '../../components/gradient';
 import { _PlaylistCard } from '../../components/PlaylistCard';
 import { PostThumb } from '../../components/PostThumb';
-import { type RouteParams, route, useRoutes } from '../../components/routes';
+import { type Route, type RouteParams, route, useRoutes } from '../../components/routes';
 import { profileLink } from '../../components/shareLinks';
 import { useTabActive } from '../../components/tabActive';
 import { copyText } from '../../platform/clipboard';
@@ -159,11 +159,15 @@ export function ProfilePage({ userId, isTab = false }: RouteParams['profile']) {
     if (shown.current && published === true) void _load();
   };
 
-  // After watching, the ring follows what is left (the owner may have deleted the stories).
-  const _watchStories = async () => {
-    await routes.open(route('storyViewer', { userId }));
+  // The page's post list is its own: a post deleted, published or liked on a screen opened from here shows
+  // once that screen closes.
+  const _openThenReload = async (target: Route) => {
+    await routes.open(target);
     if (shown.current) void _load();
   };
+
+  // After watching, the ring follows what is left (the owner may have deleted the stories).
+  const _watchStories = () => _openThenReload(route('storyViewer', { userId }));
 
   const _edit = async () => {
     if (!requireLogin()) return;
@@ -344,7 +348,7 @@ export function ProfilePage({ userId, isTab = false }: RouteParams['profile']) {
                   label="پۆست"
                   icon={<Plus />}
                   padding="10px 18px"
-                  onTap={() => void routes.open(route('createPost'))}
+                  onTap={() => void _openThenReload(route('createPost'))}
                 />
               </>
             ) : (
@@ -378,7 +382,7 @@ export function ProfilePage({ userId, isTab = false }: RouteParams['profile']) {
           <button
             type="button"
             className="profile-count"
-            onClick={() => void routes.open(route('followList', { userId, kind: 'following' }))}
+            onClick={() => void _openThenReload(route('followList', { userId, kind: 'following' }))}
           >
             <span className="profile-count-n">{fmt(shownProfile.following)}</span>
             <span className="profile-count-label">بەدوایاندا دەچێت</span>
@@ -386,7 +390,7 @@ export function ProfilePage({ userId, isTab = false }: RouteParams['profile']) {
           <button
             type="button"
             className="profile-count"
-            onClick={() => void routes.open(route('followList', { userId, kind: 'followers' }))}
+            onClick={() => void _openThenReload(route('followList', { userId, kind: 'followers' }))}
           >
             <span className="profile-count-n">{fmt(shownProfile.followers)}</span>
             <span className="profile-count-label">شوێنکەوتوو</span>
@@ -416,7 +420,7 @@ export function ProfilePage({ userId, isTab = false }: RouteParams['profile']) {
       <div className="profile-body" role="tabpanel">
         {activeTab === 0 &&
           (postsOpen(shownProfile, own) ? (
-            <PostsGrid posts={posts} own={own} />
+            <PostsGrid posts={posts} own={own} open={_openThenReload} />
           ) : (
             <Paywall
               name={name}
@@ -486,8 +490,15 @@ function OtherActions({ userId, onMore }: { userId: number; onMore: () => void }
   );
 }
 
-function PostsGrid({ posts, own }: { posts: readonly NorvoPost[]; own: boolean }) {
-  const routes = useRoutes();
+function PostsGrid({
+  posts,
+  own,
+  open,
+}: {
+  posts: readonly NorvoPost[];
+  own: boolean;
+  open: (target: Route) => Promise<void>;
+}) {
   if (posts.length === 0) {
     return own ? (
       <EmptyState
@@ -495,10 +506,7 @@ function PostsGrid({ posts, own }: { posts: readonly NorvoPost[]; own: boolean }
         title="هێشتا هیچ پۆستێک نییە"
         text="یەکەم ڤیدیۆت بڵاو بکەرەوە بۆ ئەوەی لێرە دەربکەوێت."
         button={
-          <GradientButton
-            label="یەکەم ڤیدیۆ بڵاوبکەرەوە"
-            onTap={() => void routes.open(route('createPost'))}
-          />
+          <GradientButton label="یەکەم ڤیدیۆ بڵاوبکەرەوە" onTap={() => void open(route('createPost'))} />
         }
       />
     ) : (
@@ -516,7 +524,7 @@ function PostsGrid({ posts, own }: { posts: readonly NorvoPost[]; own: boolean }
           key={post.id}
           post={post}
           showTime
-          onTap={() => void routes.open(route('postPager', { posts, initialIndex: i }))}
+          onTap={() => void open(route('postPager', { posts, initialIndex: i }))}
         />
       ))}
     </div>
