@@ -5,7 +5,8 @@
 // like. Each figure stands beside its goal.
 //
 // Run: npx tsx bench/server/index.ts (or npm run bench). Settings: BENCH_SECONDS (per measurement, 10),
-// BENCH_ROOM_SECONDS (30), BENCH_MEMBERS (500), TIRELLA_WORKERS (multi-worker mode, default one per core).
+// BENCH_ROOM_SECONDS (30), BENCH_MEMBERS (500), TIRELLA_WORKERS (multi-worker mode, default one per core),
+// BENCH_PARTS (single,multi,room).
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,6 +24,8 @@ const CONNECTIONS = 50;
 const CORES = os.availableParallelism();
 const MULTI_WORKERS = Number(process.env.TIRELLA_WORKERS ?? CORES);
 const GOALS = { ratio: 0.5, p99Ms: 50, roomP99Ms: 50 };
+/** Which parts run (BENCH_PARTS, comma-separated): single-worker load, multi-worker load, the room scenario. */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'single,multi,room').split(',').map((p) => p.trim()));
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -175,6 +178,36 @@ async function runSpreadLoad(url: string, tokens: string[], generators: number):
   };
 }
 
+interface MembersResult {
+  latencies: number[];
+  errors: number;
+  acknowledged: number[];
+}
+
+function runMembers(opts: {
+  base: string;
+  liveId: number;
+  voiceId: number;
+  tokens: string[];
+  commenters: number;
+  seconds: number;
+}): Promise<MembersResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, [path.join(import.meta.dirname, 'members.ts'), JSON.stringify(opts)], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`a member client exited with ${code}`));
+      resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}') as MembersResult);
+    });
+  });
+}
+
 function startBare(bodiesDir: string): Promise<{ url: string; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
     const child = spawn(tsx, [path.join(import.meta.dirname, 'bare.ts'), bodiesDir], {
@@ -291,19 +324,22 @@ async function main(): Promise<void> {
       fs.writeFileSync(path.join(bodiesDir, `${s.name}.json`), a.bytes);
       bytes.set(s.name, a.bytes.length);
     }
-    const bareServer = await startBare(bodiesDir);
-    bare = bareServer.child;
-
-    header(
-      `single worker, ${CONNECTIONS} connections, ${SECONDS} s each (answers uncompressed, as the bare route)`,
-    );
     const single = new Map<string, Load>();
-    for (const s of scenarios) {
-      const real = await runLoad(`${base}${s.path}`, CONNECTIONS, s.tokens);
-      const baseline = await runLoad(`${bareServer.url}/bare/${s.name}`, CONNECTIONS);
-      single.set(s.name, real);
-      row(s.name, bytes.get(s.name) ?? 0, real, baseline);
+    if (PARTS.has('single')) {
+      const bareServer = await startBare(bodiesDir);
+      bare = bareServer.child;
+
+      header(
+        `single worker, ${CONNECTIONS} connections, ${SECONDS} s each (answers uncompressed, as the bare route)`,
+      );
+      for (const s of scenarios) {
+        const real = await runLoad(`${base}${s.path}`, CONNECTIONS, s.tokens);
+        const baseline = await runLoad(`${bareServer.url}/bare/${s.name}`, CONNECTIONS);
+        single.set(s.name, real);
+        row(s.name, bytes.get(s.name) ?? 0, real, baseline);
+      }
     }
+    if (!PARTS.has('multi') && !PARTS.has('room')) return;
 
     await server.stop();
     server = null;
@@ -312,19 +348,23 @@ async function main(): Promise<void> {
     const multiBase = server.url;
     await hostsPoll();
     const generators = Math.max(1, Math.min(4, Math.floor(CORES / 4)));
-    header(
-      `${MULTI_WORKERS} workers on ${CORES} cores, ${CONNECTIONS} connections from ${generators} load generators`,
-    );
-    for (const s of scenarios) {
-      const real = await runSpreadLoad(`${multiBase}${s.path}`, s.tokens, generators);
-      row(s.name, bytes.get(s.name) ?? 0, real);
-      const scale = real.rps / (single.get(s.name)?.rps ?? 1);
-      console.log(
-        `${''.padEnd(14)}scaling ×${scale.toFixed(2)} over one worker (goal: grows with cores: ${ok(scale > 1.5)})`,
+    if (PARTS.has('multi')) {
+      header(
+        `${MULTI_WORKERS} workers on ${CORES} cores, ${CONNECTIONS} connections from ${generators} load generators`,
       );
+      for (const s of scenarios) {
+        const real = await runSpreadLoad(`${multiBase}${s.path}`, s.tokens, generators);
+        row(s.name, bytes.get(s.name) ?? 0, real);
+        const one = single.get(s.name);
+        if (!one) continue;
+        const scale = real.rps / one.rps;
+        console.log(
+          `${''.padEnd(14)}scaling ×${scale.toFixed(2)} over one worker (goal: grows with cores: ${ok(scale > 1.5)})`,
+        );
+      }
     }
 
-    await roomScenario(server, live.id, voice.id, dataDir);
+    if (PARTS.has('room')) await roomScenario(server, live.id, voice.id, dataDir);
   } finally {
     if (keepAlive) clearInterval(keepAlive);
     bare?.kill();
@@ -337,7 +377,9 @@ async function main(): Promise<void> {
 
 /**
  * 500 members each poll the live room and the voice room every 3 s (their first polls spread over the first
- * 3 s); 20 of them also comment every 2 s and like every 3 s. Every request's latency counts.
+ * 3 s); 20 of them also comment every 2 s and like every 6 s. Every request's latency counts. The members are
+ * spread over a few client processes (bench/server/members.ts), so the clients' own work stays out of the
+ * figures.
  */
 async function roomScenario(
   server: ServerProcess,
@@ -348,64 +390,18 @@ async function roomScenario(
   const base = server.url;
   console.log(`\nroom scenario: registering ${MEMBERS} members…`);
   const members = await inBatches(Array.from({ length: MEMBERS }), 32, () => register(base, 'r'));
-  const latencies: number[] = [];
-  let errors = 0;
-  const acknowledged: number[] = [];
-  const timed = async (p: Promise<Answer>, onOk?: (a: Answer) => void) => {
-    try {
-      const a = await p;
-      latencies.push(a.ms);
-      if (a.status !== 200) errors++;
-      else onOk?.(a);
-    } catch {
-      errors++;
-    }
-  };
-  const until = Date.now() + ROOM_SECONDS * 1000;
-  const loops = members.map(async (m, i) => {
-    await new Promise((r) => setTimeout(r, Math.random() * 3000));
-    const jobs: Promise<void>[] = [];
-    const poll = async () => {
-      while (Date.now() < until) {
-        const next = Date.now() + 3000;
-        await Promise.all([
-          timed(request(base, actionPath('live_room', { room_id: liveId }), { token: m.token })),
-          timed(request(base, actionPath('voice_room', { room_id: voiceId }), { token: m.token })),
-        ]);
-        await new Promise((r) => setTimeout(r, Math.max(0, next - Date.now())));
-      }
-    };
-    jobs.push(poll());
-    if (i < COMMENTERS) {
-      jobs.push(
-        (async () => {
-          let k = 0;
-          while (Date.now() < until) {
-            const next = Date.now() + 2000;
-            await timed(
-              request(base, actionPath('add_live_comment'), {
-                token: m.token,
-                body: { room_id: liveId, body: `${i}:${k++}` },
-              }),
-              (a) =>
-                acknowledged.push(
-                  (JSON.parse(a.bytes.toString('utf8')) as { comment_id: number }).comment_id,
-                ),
-            );
-            if (k % 3 === 0) {
-              await timed(
-                request(base, actionPath('toggle_live_like'), { token: m.token, body: { room_id: liveId } }),
-              );
-            }
-            await new Promise((r) => setTimeout(r, Math.max(0, next - Date.now())));
-          }
-        })(),
-      );
-    }
-    await Promise.all(jobs);
-  });
-  console.log(`room scenario: ${MEMBERS} members for ${ROOM_SECONDS} s…`);
-  await Promise.all(loops);
+  const clients = Math.max(1, Math.min(4, Math.floor(CORES / 4)));
+  console.log(`room scenario: ${MEMBERS} members for ${ROOM_SECONDS} s from ${clients} client processes…`);
+  const runs = await Promise.all(
+    Array.from({ length: clients }, (_, c) => {
+      const mine = members.filter((_, i) => i % clients === c).map((m) => m.token);
+      const commenters = Math.ceil(COMMENTERS / clients);
+      return runMembers({ base, liveId, voiceId, tokens: mine, commenters, seconds: ROOM_SECONDS });
+    }),
+  );
+  const latencies = runs.flatMap((r) => r.latencies);
+  const errors = runs.reduce((n, r) => n + r.errors, 0);
+  const acknowledged = runs.flatMap((r) => r.acknowledged);
 
   // Nothing acknowledged is lost: every comment id the server answered is a chat line of the room.
   const db = new SqliteDatabase(path.join(dataDir, 'tirella.sqlite'), { readonly: true });

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { JsonAnswer, jsonTail } from '../core/answer';
+import { JsonAnswer, type JsonTail, jsonTail } from '../core/answer';
 import type { ActionContext, AuthedContext } from '../core/context';
 import { badRequest, forbidden, notFound } from '../core/errors';
 import type { LiveGiftsTable, LiveRoomRow } from '../db/tables/economy';
@@ -70,7 +70,7 @@ function giftJson(row: Selectable<LiveGiftsTable>, sender: Record<string, unknow
 interface SharedPoll {
   room: Record<string, unknown>;
   likers: Set<number>;
-  tail: string;
+  tail: JsonTail;
 }
 
 const sharedPolls = new SharedValues<SharedPoll>(['rooms', 'content']);

@@ -1,5 +1,6 @@
 import type { ActionContext, AuthedContext } from '../core/context';
 import { badRequest } from '../core/errors';
+import { inIds } from '../db/portable';
 import type { MessageRow } from '../db/tables/collections';
 import { storeVoiceNote } from '../media/pipeline';
 import { msg } from '../messages';
@@ -146,7 +147,7 @@ export const messageActions = [
         db
           .selectFrom('messages')
           .selectAll()
-          .where('id', 'in', [...lastByPeer.values()])
+          .where(inIds(db, 'id', [...lastByPeer.values()]))
           .execute(),
         authorsById(ctx, [...lastByPeer.keys()]),
       ]);

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import { JsonAnswer, jsonTail } from '../core/answer';
+import { JsonAnswer, type JsonTail, jsonTail } from '../core/answer';
 import type { ActionContext, AuthedContext } from '../core/context';
 import { badRequest, conflict, forbidden, notFound } from '../core/errors';
 import type { Database } from '../db/schema';
@@ -131,8 +131,8 @@ interface SharedPoll {
   room: Record<string, unknown>;
   seatOf: Map<number, number>;
   pending: Set<number>;
-  paidTail: string;
-  unpaidTail: string;
+  paidTail: JsonTail;
+  unpaidTail: JsonTail;
 }
 
 const sharedPolls = new SharedValues<SharedPoll>(['rooms', 'content']);

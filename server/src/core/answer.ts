@@ -50,32 +50,34 @@ export function chooseEncoding(accept: string | string[] | undefined): Encoding 
   return null;
 }
 
-/** A JSON answer as text, with its compressed forms made once on first use and kept. */
+/** A JSON answer as bytes, with its compressed forms made once on first use and kept. */
 export class JsonAnswer {
-  readonly bytes: Buffer;
   private readonly compressed = new Map<Encoding, Promise<Buffer>>();
 
-  constructor(readonly text: string) {
-    this.bytes = Buffer.from(text, 'utf8');
-  }
+  constructor(readonly bytes: Buffer) {}
 
   /** The value as the success answer `{"success": true, …}`. */
   static success(value: Record<string, unknown>): JsonAnswer {
-    return new JsonAnswer(JSON.stringify({ success: true, ...value }));
+    return JsonAnswer.text(JSON.stringify({ success: true, ...value }));
+  }
+
+  static text(text: string): JsonAnswer {
+    return new JsonAnswer(Buffer.from(text, 'utf8'));
   }
 
   /**
-   * `{"success": true, …head, …tail}` where `tail` is the inside of a JSON object made once and shared
-   * (`jsonTail`): the per-caller part is the only one serialized for each answer.
+   * `{"success": true, …head, …tail}` where `tail` is the inside of a JSON object encoded once and shared
+   * (`jsonTail`): only the per-caller head is serialized for each answer, the tail's bytes are copied.
    */
-  static joined(head: Record<string, unknown>, tail: string): JsonAnswer {
+  static joined(head: Record<string, unknown>, tail: JsonTail): JsonAnswer {
     const start = JSON.stringify({ success: true, ...head });
-    return new JsonAnswer(tail ? `${start.slice(0, -1)},${tail}}` : start);
+    if (tail.bytes.length === 0) return JsonAnswer.text(start);
+    return new JsonAnswer(Buffer.concat([Buffer.from(`${start.slice(0, -1)},`, 'utf8'), tail.bytes, CLOSE]));
   }
 
   /** What to send for the chosen encoding, and the encoding it carries (none below the size floor). */
-  async encoded(encoding: Encoding | null): Promise<{ body: Buffer | string; encoding: Encoding | null }> {
-    if (!encoding || this.bytes.length < MIN_COMPRESSED_BYTES) return { body: this.text, encoding: null };
+  async encoded(encoding: Encoding | null): Promise<{ body: Buffer; encoding: Encoding | null }> {
+    if (!encoding || this.bytes.length < MIN_COMPRESSED_BYTES) return { body: this.bytes, encoding: null };
     let pending = this.compressed.get(encoding);
     if (!pending) {
       pending = compress(this.bytes, encoding);
@@ -85,7 +87,13 @@ export class JsonAnswer {
   }
 }
 
-/** The inside of a JSON object (its keys and values without the braces), to be joined into answers. */
-export function jsonTail(value: Record<string, unknown>): string {
-  return JSON.stringify(value).slice(1, -1);
+const CLOSE = Buffer.from('}');
+
+/** The inside of a JSON object (its keys and values without the braces), encoded, to be joined into answers. */
+export interface JsonTail {
+  readonly bytes: Buffer;
+}
+
+export function jsonTail(value: Record<string, unknown>): JsonTail {
+  return { bytes: Buffer.from(JSON.stringify(value).slice(1, -1), 'utf8') };
 }

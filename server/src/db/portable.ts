@@ -33,3 +33,13 @@ export function containsPattern(q: string): string {
 export function likeLower(column: string, pattern: string) {
   return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
 }
+
+/**
+ * `column in (ids)` with the ids bound as one parameter, so the statement's text (and its prepared statement)
+ * is the same for any number of ids: a JSON array read by `json_each` on SQLite, an integer array on PostgreSQL.
+ */
+export function inIds(db: AnyDb, column: string, ids: readonly number[]) {
+  return isPostgres(db)
+    ? sql<boolean>`${sql.ref(column)} = any(${[...ids]}::int[])`
+    : sql<boolean>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`;
+}

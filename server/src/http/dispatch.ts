@@ -36,17 +36,15 @@ function requestOrigin(deps: AppDeps, request: FastifyRequest): string {
   return `${request.protocol}://${host}`;
 }
 
-const failure = (message: string) => new JsonAnswer(JSON.stringify({ success: false, message }));
+const failure = (message: string) => JsonAnswer.text(JSON.stringify({ success: false, message }));
 
 /** Sends a JSON answer, compressed when the client accepts it and it is large enough to gain from it. */
 async function sendJson(request: FastifyRequest, reply: FastifyReply, status: number, answer: JsonAnswer) {
   const { body, encoding } = await answer.encoded(chooseEncoding(request.headers['accept-encoding']));
   reply.code(status).type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-  if (encoding) {
-    reply.header('Content-Encoding', encoding);
-    // The bytes go as they are, whichever realm made their buffer (a test's DOM replaces ArrayBuffer).
-    reply.serializer((payload: unknown) => payload as string);
-  }
+  if (encoding) reply.header('Content-Encoding', encoding);
+  // The bytes go as they are, whichever realm made their buffer (a test's DOM replaces ArrayBuffer).
+  reply.serializer((payload: unknown) => payload as string);
   return reply.send(body);
 }
 

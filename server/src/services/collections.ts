@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { ActionContext } from '../core/context';
+import { inIds } from '../db/portable';
 import type { PlaylistRow } from '../db/tables/collections';
 import { mediaUrl, postVisibleSql } from './serialize';
 
@@ -32,7 +33,7 @@ async function statsOf(ctx: ActionContext, ids: number[]): Promise<Map<number, P
     .selectFrom('playlist_entries')
     .innerJoin('posts', 'posts.id', 'playlist_entries.post_id')
     .select(['playlist_entries.playlist_id as playlist_id', 'posts.thumbnail_path as thumbnail_path'])
-    .where('playlist_entries.playlist_id', 'in', ids)
+    .where(inIds(ctx.deps.db, 'playlist_entries.playlist_id', ids))
     .where(postVisibleSql(ctx.caller?.id ?? null))
     .orderBy('playlist_entries.id')
     .execute();

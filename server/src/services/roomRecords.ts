@@ -1,5 +1,6 @@
 import { JsonAnswer } from '../core/answer';
 import type { ActionContext } from '../core/context';
+import { inIds } from '../db/portable';
 import type { LiveRoomRow, VoiceRoomRow } from '../db/tables/economy';
 import { callerRows, countMap, endStaleRooms, type PresenceTable, presentCounts, roomsOnAir } from './rooms';
 import { authorsById } from './serialize';
@@ -67,13 +68,13 @@ export function liveRoomsJson(ctx: ActionContext, rooms: LiveRoomRow[]): Promise
       db
         .selectFrom('live_likes')
         .select(['room_id', (eb) => eb.fn.countAll<number>().as('n')])
-        .where('room_id', 'in', ids)
+        .where(inIds(db, 'room_id', ids))
         .groupBy('room_id')
         .execute(),
       db
         .selectFrom('live_comments')
         .select(['room_id', (eb) => eb.fn.countAll<number>().as('n')])
-        .where('room_id', 'in', ids)
+        .where(inIds(db, 'room_id', ids))
         .where('kind', '=', 'chat')
         .groupBy('room_id')
         .execute(),
@@ -84,14 +85,14 @@ export function liveRoomsJson(ctx: ActionContext, rooms: LiveRoomRow[]): Promise
           (eb) => eb.fn.countAll<number>().as('n'),
           (eb) => eb.fn.sum<number>('amount').as('total'),
         ])
-        .where('room_id', 'in', ids)
+        .where(inIds(db, 'room_id', ids))
         .groupBy('room_id')
         .execute(),
       callerRows(ctx, (me) =>
         db
           .selectFrom('live_likes')
           .select('room_id')
-          .where('room_id', 'in', ids)
+          .where(inIds(db, 'room_id', ids))
           .where('user_id', '=', me)
           .execute(),
       ),
@@ -127,7 +128,7 @@ export function voiceRoomsJson(
       db
         .selectFrom('voice_seats')
         .select(['room_id', (eb) => eb.fn.countAll<number>().as('n')])
-        .where('room_id', 'in', ids)
+        .where(inIds(db, 'room_id', ids))
         .where('user_id', 'is not', null)
         .groupBy('room_id')
         .execute(),
@@ -135,7 +136,7 @@ export function voiceRoomsJson(
         db
           .selectFrom('voice_entries')
           .select('room_id')
-          .where('room_id', 'in', ids)
+          .where(inIds(db, 'room_id', ids))
           .where('user_id', '=', me)
           .execute(),
       ),
@@ -143,7 +144,7 @@ export function voiceRoomsJson(
         db
           .selectFrom('voice_seats')
           .select(['room_id', 'seat_index'])
-          .where('room_id', 'in', ids)
+          .where(inIds(db, 'room_id', ids))
           .where('user_id', '=', me)
           .execute(),
       ),
@@ -151,7 +152,7 @@ export function voiceRoomsJson(
         db
           .selectFrom('voice_requests')
           .select('room_id')
-          .where('room_id', 'in', ids)
+          .where(inIds(db, 'room_id', ids))
           .where('user_id', '=', me)
           .where('status', '=', 'pending')
           .execute(),

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { ActionContext } from '../core/context';
 import { conflict, notFound } from '../core/errors';
-import { likeLower } from '../db/portable';
+import { inIds, likeLower } from '../db/portable';
 import type { Database } from '../db/schema';
 import type { LiveRoomRow, VoiceRoomRow } from '../db/tables/economy';
 import type { AppDeps } from '../deps';
@@ -145,7 +145,7 @@ export async function closeVoiceRequests(deps: AppDeps, roomIds: number[]): Prom
   await deps.db
     .updateTable('voice_requests')
     .set({ status: 'cancelled', decided_at: deps.now().toISOString() })
-    .where('room_id', 'in', roomIds)
+    .where(inIds(deps.db, 'room_id', roomIds))
     .where('status', '=', 'pending')
     .execute();
 }
@@ -238,7 +238,7 @@ export async function presentCounts(
   const rows = await deps.db
     .selectFrom(table)
     .select(['room_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('room_id', 'in', roomIds)
+    .where(inIds(deps.db, 'room_id', roomIds))
     .where('seen_at', '>', isoBefore(deps, PRESENCE_MS))
     .groupBy('room_id')
     .execute();

@@ -4,7 +4,7 @@ import { containsPattern, likeLower } from '../db/portable';
 import { playlistsJson } from './collections';
 import { liveRoomsJson, voiceRoomsJson } from './roomRecords';
 import { endStaleRooms, roomsOnAir } from './rooms';
-import { authorJson, followedByCaller, postsInOrder, postVisibleSql } from './serialize';
+import { type AuthorRow, authorJson, followedByCaller, postsInOrder, postVisibleSql } from './serialize';
 import { asGuest, SharedValues } from './shared';
 
 // One search box over people, posts, playlists and the rooms on air now: a case-insensitive substring match, up to 30 of each.
@@ -13,7 +13,7 @@ const LIMIT = 30;
 /** Rows of user lists: the user's compact fields plus whether the caller follows them. */
 export async function followEntries(
   ctx: ActionContext,
-  rows: Parameters<typeof authorJson>[1][],
+  rows: (AuthorRow & { bio: string })[],
 ): Promise<Record<string, unknown>[]> {
   const followed = await followedByCaller(
     ctx,

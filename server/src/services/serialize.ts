@@ -1,6 +1,7 @@
 import { type Selectable, sql } from 'kysely';
 import type { ActionContext } from '../core/context';
 import { notFound } from '../core/errors';
+import { inIds } from '../db/portable';
 import type { UsersTable } from '../db/tables/accounts';
 import type { PostRow } from '../db/tables/social';
 import { msg } from '../messages';
@@ -11,6 +12,21 @@ import { gifterLevel, gifterStanding } from './gifter';
 // only the owner sees) live in one place.
 
 export type UserRow = Selectable<UsersTable>;
+
+/** The columns the compact user is made of (lists of many users read only these). */
+const AUTHOR_COLUMNS = [
+  'id',
+  'username',
+  'display_name',
+  'avatar_url',
+  'points',
+  'verified_until',
+  'last_seen_at',
+  'emoji',
+  'equipped_frame',
+  'total_gifted_points',
+] as const;
+export type AuthorRow = Pick<UserRow, (typeof AUTHOR_COLUMNS)[number]>;
 
 /** A user counts as online while their last heartbeat is younger than this. */
 export const ONLINE_MS = 60_000;
@@ -25,11 +41,11 @@ export function mediaUrl(ctx: ActionContext, path: string): string {
   return `${ctx.origin}${path.startsWith('/') ? '' : '/'}${path}`;
 }
 
-function isVerified(ctx: ActionContext, row: UserRow): boolean {
+function isVerified(ctx: ActionContext, row: AuthorRow): boolean {
   return !!row.verified_until && new Date(row.verified_until).getTime() > ctx.deps.now().getTime();
 }
 
-function isOnline(ctx: ActionContext, row: UserRow): boolean {
+function isOnline(ctx: ActionContext, row: AuthorRow): boolean {
   if (!row.last_seen_at) return false;
   return ctx.deps.now().getTime() - new Date(row.last_seen_at).getTime() < ONLINE_MS;
 }
@@ -41,7 +57,7 @@ export async function requireUser(ctx: ActionContext, userId: number): Promise<v
 }
 
 /** The compact user embedded in posts, comments, rooms and lists. */
-export function authorJson(ctx: ActionContext, row: UserRow): Record<string, unknown> {
+export function authorJson(ctx: ActionContext, row: AuthorRow): Record<string, unknown> {
   return {
     id: row.id,
     username: row.username,
@@ -64,7 +80,11 @@ export async function authorsById(
   const out = new Map<number, Record<string, unknown>>();
   const unique = [...new Set(ids)];
   if (unique.length === 0) return out;
-  const rows = await ctx.deps.db.selectFrom('users').selectAll().where('id', 'in', unique).execute();
+  const rows = await ctx.deps.db
+    .selectFrom('users')
+    .selectAll()
+    .where(inIds(ctx.deps.db, 'id', unique))
+    .execute();
   for (const row of rows) out.set(row.id, authorJson(ctx, row));
   return out;
 }
@@ -126,7 +146,7 @@ export async function followedByCaller(ctx: ActionContext, userIds: number[]): P
     .selectFrom('follows')
     .select('followee_id')
     .where('follower_id', '=', ctx.caller.id)
-    .where('followee_id', 'in', userIds)
+    .where(inIds(ctx.deps.db, 'followee_id', userIds))
     .execute();
   return new Set(rows.map((r) => r.followee_id));
 }
@@ -240,13 +260,13 @@ export async function postCounts(
     db
       .selectFrom('post_likes')
       .select(['post_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('post_id', 'in', ids)
+      .where(inIds(ctx.deps.db, 'post_id', ids))
       .groupBy('post_id')
       .execute(),
     db
       .selectFrom('comments')
       .select(['post_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('post_id', 'in', ids)
+      .where(inIds(ctx.deps.db, 'post_id', ids))
       .groupBy('post_id')
       .execute(),
   ]);
@@ -310,7 +330,7 @@ async function markedPostIds(
     .selectFrom(table)
     .select('post_id')
     .where('user_id', '=', ctx.caller.id)
-    .where('post_id', 'in', postIds)
+    .where(inIds(ctx.deps.db, 'post_id', postIds))
     .execute();
   return rows.map((r) => r.post_id);
 }
@@ -328,7 +348,7 @@ export async function postsById(
   const posts = await db
     .selectFrom('posts')
     .selectAll()
-    .where('id', 'in', unique)
+    .where(inIds(ctx.deps.db, 'id', unique))
     .where(postVisibleSql(callerId))
     .execute();
   if (posts.length === 0) return out;

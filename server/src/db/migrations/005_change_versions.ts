@@ -5,8 +5,9 @@ import { type AnyDb, isPostgres } from '../portable';
 // that such an answer shows bumps its area's counter, from a trigger, so no write path can forget it and a
 // counter read tells every worker and every server on the database whether a cached answer is current.
 //
-// On PostgreSQL the bump runs at commit (a deferred constraint trigger): the counter row is the last lock a
-// transaction takes and is held only while it commits, so it can neither deadlock nor hold other writers up.
+// On PostgreSQL the bump runs at commit (a deferred constraint trigger): the counter rows are the last locks a
+// transaction takes, all of them in one order, held only while it commits, so they can neither deadlock nor
+// hold other writers up for long.
 
 export const CHANGE_AREAS: Record<string, readonly string[]> = {
   // What posts, users and playlists look like to anybody: feeds, top posts, search.
@@ -47,6 +48,9 @@ export async function up(db: AnyDb): Promise<void> {
     await sql`
       create function bump_change_version() returns trigger language plpgsql as $$
       begin
+        -- Every area's row, in one order, before any is bumped: two commits touching two areas in opposite
+        -- orders then wait for each other instead of deadlocking.
+        perform 1 from change_versions order by area for update;
         update change_versions set version = version + 1 where area = tg_argv[0];
         return null;
       end $$`.execute(db);
