@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { type ServerProcess, startServerProcess } from '../../server/test/processes';
+import type { MembersOptions, MembersResult } from './members';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROOM_SECONDS = Number(process.env.BENCH_ROOM_SECONDS ?? 30);
@@ -133,29 +134,30 @@ interface Load {
   errors: number;
 }
 
-function runLoad(url: string, connections: number, tokens: string[] = []): Promise<Load> {
+/** Runs a bench script as its own process with its options as JSON and answers the last line it prints, parsed. */
+function runChild<T>(script: string, opts: unknown): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      tsx,
-      [
-        path.join(import.meta.dirname, 'load.ts'),
-        JSON.stringify({ url, connections, seconds: SECONDS, tokens }),
-      ],
-      {
-        cwd: root,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const child = spawn(tsx, [path.join(import.meta.dirname, script), JSON.stringify(opts)], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
     });
     child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`load generator exited with ${code}`));
-      const r = JSON.parse(out.trim().split('\n').pop() ?? '{}');
-      resolve({ rps: r.requests / r.seconds, p50: r.p50, p99: r.p99, errors: r.errors });
+      if (code !== 0) return reject(new Error(`${script} exited with ${code}`));
+      resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}') as T);
     });
   });
+}
+
+async function runLoad(url: string, connections: number, tokens: string[] = []): Promise<Load> {
+  const r = await runChild<{ requests: number; seconds: number; p50: number; p99: number; errors: number }>(
+    'load.ts',
+    { url, connections, seconds: SECONDS, tokens },
+  );
+  return { rps: r.requests / r.seconds, p50: r.p50, p99: r.p99, errors: r.errors };
 }
 
 /** Several load generators at once (one process cannot load many workers); rates add, the worst p99 counts. */
@@ -178,35 +180,7 @@ async function runSpreadLoad(url: string, tokens: string[], generators: number):
   };
 }
 
-interface MembersResult {
-  latencies: number[];
-  errors: number;
-  acknowledged: number[];
-}
-
-function runMembers(opts: {
-  base: string;
-  liveId: number;
-  voiceId: number;
-  tokens: string[];
-  commenters: number;
-  seconds: number;
-}): Promise<MembersResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(tsx, [path.join(import.meta.dirname, 'members.ts'), JSON.stringify(opts)], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-    });
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`a member client exited with ${code}`));
-      resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}') as MembersResult);
-    });
-  });
-}
+const runMembers = (opts: MembersOptions) => runChild<MembersResult>('members.ts', opts);
 
 function startBare(bodiesDir: string): Promise<{ url: string; child: ChildProcess }> {
   return new Promise((resolve, reject) => {

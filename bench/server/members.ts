@@ -4,7 +4,7 @@
 
 import http from 'node:http';
 
-interface Options {
+export interface MembersOptions {
   base: string;
   liveId: number;
   voiceId: number;
@@ -13,7 +13,13 @@ interface Options {
   seconds: number;
 }
 
-const opts = JSON.parse(process.argv[2] ?? '{}') as Options;
+export interface MembersResult {
+  latencies: number[];
+  errors: number;
+  acknowledged: number[];
+}
+
+const opts = JSON.parse(process.argv[2] ?? '{}') as MembersOptions;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
 const latencies: number[] = [];
 const acknowledged: number[] = [];
@@ -86,4 +92,4 @@ await Promise.all(
   }),
 );
 agent.destroy();
-console.log(JSON.stringify({ latencies, errors, acknowledged }));
+console.log(JSON.stringify({ latencies, errors, acknowledged } satisfies MembersResult));
