@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely';
 import type { ActionContext } from '../core/context';
 import type { AppDeps } from '../deps';
 
@@ -12,17 +13,29 @@ export type ChangeArea = 'content' | 'rooms';
 /** The longest a shared answer is kept when nothing changes; what moves with time alone is this fresh. */
 export const SHARED_MAX_AGE_MS = 1000;
 
+/** The stamp query of each set of areas, compiled once per database (it runs on every shared answer). */
+const stampQueries = new WeakMap<object, Map<string, CompiledQuery<{ area: string; version: number }>>>();
+
 /** The change counters of the areas, as one stamp to compare (one small query). */
 export async function changeStamp(deps: AppDeps, areas: readonly ChangeArea[]): Promise<string> {
-  const rows = await deps.db
-    .selectFrom('change_versions')
-    .select(['area', 'version'])
-    .where('area', 'in', areas)
-    .execute();
-  return rows
-    .map((r) => `${r.area}=${r.version}`)
-    .sort()
-    .join(',');
+  const key = areas.join(',');
+  let queries = stampQueries.get(deps.db);
+  if (!queries) {
+    queries = new Map();
+    stampQueries.set(deps.db, queries);
+  }
+  let query = queries.get(key);
+  if (!query) {
+    query = deps.db
+      .selectFrom('change_versions')
+      .select(['area', 'version'])
+      .where('area', 'in', areas)
+      .orderBy('area')
+      .compile();
+    queries.set(key, query);
+  }
+  const { rows } = await deps.db.executeQuery(query);
+  return rows.map((r) => `${r.area}=${r.version}`).join(',');
 }
 
 interface Entry<T> {
