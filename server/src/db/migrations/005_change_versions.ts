@@ -38,7 +38,7 @@ export async function up(db: AnyDb): Promise<void> {
     .values(Object.keys(CHANGE_AREAS).map((area) => ({ area, version: 0 })))
     .execute();
 
-  const bumps: Array<{ table: string; area: string; events: string[] }> = [];
+  const bumps: Array<{ table: string; area: string; events: ('insert' | 'update' | 'delete')[] }> = [];
   for (const [area, tables] of Object.entries(CHANGE_AREAS)) {
     for (const table of tables) bumps.push({ table, area, events: ['insert', 'update', 'delete'] });
   }
@@ -54,24 +54,35 @@ export async function up(db: AnyDb): Promise<void> {
         update change_versions set version = version + 1 where area = tg_argv[0];
         return null;
       end $$`.execute(db);
-    for (const { table, area, events } of bumps) {
-      await sql
-        .raw(
-          `create constraint trigger change_${table} after ${events.join(' or ')} on ${table}
-           deferrable initially deferred for each row execute function bump_change_version('${area}')`,
-        )
-        .execute(db);
-    }
+  }
+  for (const bump of bumps) await addChangeTrigger(db, bump.area, bump.table, bump.events);
+}
+
+/**
+ * Makes every `events` write to `table` bump `area`'s change counter. A later migration that adds a table whose
+ * rows show in a shared answer calls this for it. Names are the schema's own constants, never input.
+ */
+export async function addChangeTrigger(
+  db: AnyDb,
+  area: string,
+  table: string,
+  events: readonly ('insert' | 'update' | 'delete')[],
+): Promise<void> {
+  if (isPostgres(db)) {
+    await sql
+      .raw(
+        `create constraint trigger change_${table} after ${events.join(' or ')} on ${table}
+         deferrable initially deferred for each row execute function bump_change_version('${area}')`,
+      )
+      .execute(db);
     return;
   }
-  for (const { table, area, events } of bumps) {
-    for (const event of events) {
-      await sql
-        .raw(
-          `create trigger change_${table}_${event} after ${event} on ${table}
-           begin update change_versions set version = version + 1 where area = '${area}'; end`,
-        )
-        .execute(db);
-    }
+  for (const event of events) {
+    await sql
+      .raw(
+        `create trigger change_${table}_${event} after ${event} on ${table}
+         begin update change_versions set version = version + 1 where area = '${area}'; end`,
+      )
+      .execute(db);
   }
 }
