@@ -41,17 +41,24 @@ const loadLiveRoom = async (ctx: ActionContext, roomId: number) =>
 const liveRoomJson = (ctx: ActionContext, room: LiveRoomRow) =>
   oneRoomJson(ctx, liveRoomsJson, room, msg.liveNotFound);
 
-/** Marks the caller present; the host's poll keeps the room alive, a viewer's first poll adds a join line. */
-async function notePoll(ctx: ActionContext, room: LiveRoomRow): Promise<void> {
-  if (!ctx.caller || room.status !== 'live') return;
-  if (ctx.caller.id === room.host_id) return noteHostPoll(ctx.deps, 'live_rooms', room);
+/**
+ * Marks the caller present; the host's poll keeps the room alive, a viewer's first poll adds a join line.
+ * Answers the room as it is now (read again after a join, which moved its version).
+ */
+async function notePoll(ctx: ActionContext, room: LiveRoomRow): Promise<LiveRoomRow> {
+  if (!ctx.caller || room.status !== 'live') return room;
+  if (ctx.caller.id === room.host_id) {
+    await noteHostPoll(ctx.deps, 'live_rooms', room);
+    return room;
+  }
   const userId = ctx.caller.id;
-  await notePresence(ctx.deps, 'live_presence', room.id, userId, async (trx, now) => {
+  const joined = await notePresence(ctx.deps, 'live_presence', room.id, userId, async (trx, now) => {
     await trx
       .insertInto('live_comments')
       .values({ room_id: room.id, user_id: userId, body: '', kind: 'join', created_at: now })
       .execute();
   });
+  return joined ? loadRoom(ctx, room.id) : room;
 }
 
 /** A gift event as rooms and the sender's answer show it. */
@@ -73,12 +80,16 @@ interface SharedPoll {
   tail: JsonTail;
 }
 
-const sharedPolls = new SharedValues<SharedPoll>(['rooms', 'content']);
+// Kept per room version (the room row's `version`, bumped by triggers on whatever its poll shows) and the users'
+// counter (names, pictures, points of the people shown).
+const sharedPolls = new SharedValues<SharedPoll>(['content']);
 
 /** A room poll: the shared part built once per change, the caller's own fields (like, host) put in. */
 async function snapshot(ctx: ActionContext, room: LiveRoomRow): Promise<JsonAnswer> {
-  const shared = await sharedPolls.get(ctx.deps, `${room.id}|${ctx.origin}`, () =>
-    sharedSnapshot(asGuest(ctx), room),
+  const shared = await sharedPolls.get(
+    ctx.deps,
+    `${room.id}|${room.version}|${room.status}|${ctx.origin}`,
+    () => sharedSnapshot(asGuest(ctx), room),
   );
   const callerId = ctx.caller?.id ?? null;
   return JsonAnswer.joined(
@@ -193,8 +204,7 @@ export const liveActions: ActionDef[] = [
     auth: 'optional',
     params: z.object({ room_id: id() }),
     async run(ctx, p) {
-      const room = await loadRoom(ctx, p.room_id);
-      await notePoll(ctx, room);
+      const room = await notePoll(ctx, await loadRoom(ctx, p.room_id));
       return snapshot(ctx, room);
     },
   }),

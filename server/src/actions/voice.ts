@@ -113,14 +113,18 @@ async function systemLine(
 const voiceRoomJson = (ctx: ActionContext, room: VoiceRoomRow) =>
   oneRoomJson(ctx, voiceRoomsJson, room, msg.roomNotFound);
 
-/** Marks the caller present (the host's poll keeps the room alive); a first poll adds the join line. */
-async function notePoll(ctx: ActionContext, room: VoiceRoomRow): Promise<void> {
-  if (!ctx.caller || room.status !== 'live') return;
+/**
+ * Marks the caller present (the host's poll keeps the room alive); a first poll adds the join line. Answers the
+ * room as it is now (read again after a join, which moved its version).
+ */
+async function notePoll(ctx: ActionContext, room: VoiceRoomRow): Promise<VoiceRoomRow> {
+  if (!ctx.caller || room.status !== 'live') return room;
   const userId = ctx.caller.id;
   if (userId === room.host_id) await noteHostPoll(ctx.deps, 'voice_rooms', room);
-  await notePresence(ctx.deps, 'voice_presence', room.id, userId, async (trx) => {
+  const joined = await notePresence(ctx.deps, 'voice_presence', room.id, userId, async (trx) => {
     await addLine(trx, ctx, room.id, userId, 'join', '');
   });
+  return joined ? loadRoom(ctx, room.id) : room;
 }
 
 /**
@@ -135,15 +139,19 @@ interface SharedPoll {
   unpaidTail: JsonTail;
 }
 
-const sharedPolls = new SharedValues<SharedPoll>(['rooms', 'content']);
+// Kept per room version (the room row's `version`, bumped by triggers on whatever its poll shows) and the users'
+// counter (names, pictures, points of the people shown).
+const sharedPolls = new SharedValues<SharedPoll>(['content']);
 
 /**
  * A room poll: the shared part built once per change, the caller's own fields put in. A caller who has not paid
  * a paid room's entry gets its seats without their users, and no lines or requests.
  */
 async function snapshot(ctx: ActionContext, room: VoiceRoomRow, paid: boolean): Promise<JsonAnswer> {
-  const shared = await sharedPolls.get(ctx.deps, `${room.id}|${ctx.origin}`, () =>
-    sharedSnapshot(asGuest(ctx), room),
+  const shared = await sharedPolls.get(
+    ctx.deps,
+    `${room.id}|${room.version}|${room.status}|${ctx.origin}`,
+    () => sharedSnapshot(asGuest(ctx), room),
   );
   const callerId = ctx.caller?.id ?? -1;
   return JsonAnswer.joined(
@@ -328,9 +336,9 @@ export const voiceActions: ActionDef[] = [
     auth: 'optional',
     params: z.object({ room_id: id() }),
     async run(ctx, p) {
-      const room = await loadRoom(ctx, p.room_id);
-      const paid = await hasPaid(ctx, room);
-      if (paid) await notePoll(ctx, room);
+      const found = await loadRoom(ctx, p.room_id);
+      const paid = await hasPaid(ctx, found);
+      const room = paid ? await notePoll(ctx, found) : found;
       return snapshot(ctx, room, paid);
     },
   }),

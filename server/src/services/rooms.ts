@@ -180,7 +180,8 @@ export async function noteHostPoll(
 /**
  * Marks a user present in a room. The first poll adds their presence and runs `onJoin` in the same
  * transaction (the join line); later polls only refresh the time, and only once it is a few seconds old, so a
- * room polled by hundreds every three seconds is mostly read, not written.
+ * room polled by hundreds every three seconds is mostly read, not written. Answers whether the user joined
+ * just now (the room's version moved: a room row read before is out of date).
  */
 export async function notePresence(
   deps: AppDeps,
@@ -188,7 +189,7 @@ export async function notePresence(
   roomId: number,
   userId: number,
   onJoin: (trx: Transaction<Database>, now: string) => Promise<void>,
-): Promise<void> {
+): Promise<boolean> {
   const now = deps.now().toISOString();
   const seen = await deps.db
     .selectFrom(table)
@@ -197,14 +198,14 @@ export async function notePresence(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (seen) {
-    if (!olderThan(deps, seen.seen_at, PRESENCE_REFRESH_MS)) return;
+    if (!olderThan(deps, seen.seen_at, PRESENCE_REFRESH_MS)) return false;
     await deps.db
       .updateTable(table)
       .set({ seen_at: now })
       .where('room_id', '=', roomId)
       .where('user_id', '=', userId)
       .execute();
-    return;
+    return false;
   }
   await deps.db.transaction().execute(async (trx) => {
     const inserted = await trx
@@ -215,6 +216,7 @@ export async function notePresence(
     // A poll racing this one made the row first: it added the join line.
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) await onJoin(trx, now);
   });
+  return true;
 }
 
 /** The caller's rows of a per-user query; none for a guest. */

@@ -40,6 +40,8 @@ export interface LiveRoomsTable {
   ended_at: string | null;
   /** Last poll of the host; a room whose host has been silent for 2 minutes is ended. */
   host_seen_at: string;
+  /** Bumped by triggers on every change to what the room's poll shows (migration 006). */
+  version: Generated<number>;
 }
 
 export interface LiveLikesTable {
@@ -87,6 +89,8 @@ export interface VoiceRoomsTable {
   created_at: string;
   ended_at: string | null;
   host_seen_at: string;
+  /** Bumped by triggers on every change to what the room's poll shows (migration 006). */
+  version: Generated<number>;
 }
 
 /** One row per seat of a room (seat 0 is the host's); `user_id` null when the seat is free. */
