@@ -224,9 +224,12 @@ describe('profiles', () => {
     }
   });
 
-  it('shows on the own profile tab what changed on a screen opened from it: a deleted post, an unfollow', async () => {
+  it('shows on the own profile tab what changed on a screen opened from it or on another tab: a deleted post, an unfollow, a playlist entry', async () => {
     const poster = await registerUser(world.server, { display_name: 'Grid Owner' });
     const gone = await createPost(world.server, poster.token, { caption: 'بۆ سڕینەوە لە پرۆفایل' });
+    await call(world.server, 'create_playlist', { token: poster.token, params: { title: 'لیستی تاب' } });
+    const friend = await registerUser(world.server);
+    const liked = await createPost(world.server, friend.token, { caption: 'بۆ پلەیلیست' });
     const { page, context } = await openApp(world, { storage: { token: poster.token } });
     try {
       await page.getByRole('button', { name: 'پرۆفایل' }).tap();
@@ -263,6 +266,38 @@ describe('profiles', () => {
       await row.getByRole('button', { name: 'بەدوایدا بچۆ' }).waitFor();
       await top(page).getByRole('button', { name: 'گەڕانەوە' }).tap();
       await expect.poll(() => followingCount.textContent()).toBe('0');
+
+      // A post added to a playlist from a tile shows in the playlist's count when the tab comes back.
+      await page.locator('.shell-page:not(.shell-page-hidden)').getByRole('tab').nth(1).tap();
+      const card = page
+        .locator('.shell-page:not(.shell-page-hidden)')
+        .getByRole('button', { name: /لیستی تاب/ });
+      await expect.poll(() => card.textContent()).toContain('0 ڤیدیۆ');
+      await page.getByRole('button', { name: 'ماڵەوە' }).tap();
+      const active = page.locator('.video-tile[data-active="1"]');
+      await expect
+        .poll(async () => {
+          if ((await active.getAttribute('data-post-id')) === String(liked.id)) return true;
+          await page
+            .locator('.vpager')
+            .first()
+            .evaluate((el) => el.scrollBy(0, el.clientHeight));
+          return false;
+        })
+        .toBe(true);
+      const box = (await active.locator('button[aria-label^="سەیڤ"]').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+      const sheet = page.getByRole('dialog', { name: 'زیادکردن بۆ پلەیلیست' });
+      const choice = sheet.getByRole('button', { name: /لیستی تاب/ });
+      await choice.tap();
+      await expect.poll(() => choice.getAttribute('aria-pressed')).toBe('true');
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'پرۆفایل' }).tap();
+      await expect.poll(() => card.textContent()).toContain('1 ڤیدیۆ');
     } finally {
       await context.close();
     }

@@ -75,6 +75,7 @@ export function ProfilePage({ userId, isTab = false }: RouteParams['profile']) {
   const loadSerial = useRef(0);
   const unlockBusy = useRef(false);
   const playlistsBusy = useRef(false);
+  const playlistsShown = useRef(false);
 
   const guest = isTab && me === null;
   const own = me !== null && me.id === userId;
@@ -102,17 +103,8 @@ export function ProfilePage({ userId, isTab = false }: RouteParams['profile']) {
     void _load();
   }, [guest, _load]);
 
-  // As the shell's tab, the own profile is fetched again each time the tab comes back into view, so counts
-  // changed on other screens (a follow, a new post) show.
-  const tabActive = useTabActive();
-  const wasActive = useRef(tabActive);
-  useEffect(() => {
-    const cameBack = tabActive && !wasActive.current;
-    wasActive.current = tabActive;
-    if (isTab && cameBack && !guest) void _load();
-  }, [tabActive, isTab, guest, _load]);
-
   const _loadPlaylists = useCallback(async () => {
+    playlistsShown.current = true;
     if (playlistsBusy.current) return;
     playlistsBusy.current = true;
     setPlaylistsLoading(true);
@@ -126,6 +118,19 @@ export function ProfilePage({ userId, isTab = false }: RouteParams['profile']) {
       if (shown.current) setPlaylistsLoading(false);
     }
   }, [userId, shown]);
+
+  // As the shell's tab, the own profile is fetched again each time the tab comes back into view, so counts
+  // changed on other screens (a follow, a new post) show; so are its playlists once they were shown (a post
+  // added from a tile's save button changes their counts and covers).
+  const tabActive = useTabActive();
+  const wasActive = useRef(tabActive);
+  useEffect(() => {
+    const cameBack = tabActive && !wasActive.current;
+    wasActive.current = tabActive;
+    if (!isTab || !cameBack || guest) return;
+    void _load();
+    if (playlistsShown.current) void _loadPlaylists();
+  }, [tabActive, isTab, guest, _load, _loadPlaylists]);
 
   const selectTab = (index: ProfileTab) => {
     setTab(index);
