@@ -215,7 +215,7 @@ describe('publishing', () => {
 });
 
 describe('comments and sharing', () => {
-  it('adds a quick-emoji comment that is listed and counted', async () => {
+  it('adds a quick-emoji comment that is listed and counted, its author opening their profile', async () => {
     const { context, page } = await signedIn();
     try {
       await toPost(page, friendPostId);
@@ -234,6 +234,12 @@ describe('comments and sharing', () => {
       expect(await tileButton(page, 'کۆمێنت').textContent()).toBe('1');
       const listed = await get('comments', { post_id: friendPostId });
       expect((listed.body.comments as { body: string }[]).map((c) => c.body)).toEqual(['🔥🔥']);
+      expect(await axeViolations(page)).toEqual([]);
+
+      // The commenter's avatar closes the sheet and opens their profile.
+      await page.locator('.cs-row').getByRole('button', { name: 'شیرین ئەحمەد' }).first().click();
+      await page.getByRole('heading', { name: 'شیرین ئەحمەد' }).waitFor();
+      expect(await page.getByRole('dialog').count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -4,6 +4,7 @@ import type { NorvoComment } from '../../api';
 import { FramedAvatar } from '../../components/FramedAvatar';
 import { fmtDateTime } from '../../components/format';
 import { requireLogin, toast } from '../../components/gates';
+import { openRoute, route } from '../../components/routes';
 import { appState } from '../../state/global';
 import { useAppState } from '../../state/useAppState';
 import { TextField } from '../../ui/TextField';
@@ -36,6 +37,12 @@ export function CommentsSheet({ post, close, shown }: SheetProps) {
     else setInput('');
   };
 
+  // A commenter's profile opens over the screen under the sheet, which closes first.
+  const openAuthor = (userId: number) => {
+    close();
+    void openRoute(route('profile', { userId }));
+  };
+
   const active = input.trim() !== '';
   let body: React.ReactNode;
   if (loading && comments.length === 0) {
@@ -46,7 +53,7 @@ export function CommentsSheet({ post, close, shown }: SheetProps) {
     body = (
       <ul className="cs-list">
         {comments.map((c) => (
-          <CommentRow key={c.id} comment={c} />
+          <CommentRow key={c.id} comment={c} openAuthor={openAuthor} />
         ))}
       </ul>
     );
@@ -104,16 +111,26 @@ export function CommentsSheet({ post, close, shown }: SheetProps) {
   );
 }
 
-function CommentRow({ comment }: { comment: NorvoComment }) {
+function CommentRow({
+  comment,
+  openAuthor,
+}: {
+  comment: NorvoComment;
+  openAuthor: (userId: number) => void;
+}) {
   const author = comment.author;
+  const name = author.displayName || author.username;
+  const open = () => openAuthor(author.id);
   return (
     <li className="cs-row">
-      <FramedAvatar author={author} size={34} />
+      <button type="button" className="cs-avatar" aria-label={name} onClick={open}>
+        <FramedAvatar author={author} size={34} />
+      </button>
       <div className="cs-row-text">
-        <span className="cs-name">
-          {author.displayName || author.username}
+        <button type="button" className="cs-name" onClick={open}>
+          {name}
           {author.verified ? <BadgeCheck size={12} className="ps-accent2" aria-label="پشتڕاستکراو" /> : null}
-        </span>
+        </button>
         <p className="cs-body-text">{comment.body}</p>
         <span className="cs-time">{fmtDateTime(comment.createdAt)}</span>
       </div>
