@@ -71,7 +71,27 @@ async function waitForPlayingFrame(page: Page, postId: number) {
 }
 
 /** A finger drawn up the screen: real touch events, so the pager scrolls and snaps as on a phone. */
+/** Waits until the pager rests on a page (a swipe begun while the last one still glides would carry on). */
+async function scrollSettled(cdp: CDPSession) {
+  const read = async () =>
+    (
+      await cdp.send('Runtime.evaluate', {
+        expression:
+          "(() => { const p = document.querySelector('.video-tile[data-active=\"1\"]')?.closest('.vpager'); return p ? [p.scrollTop, p.clientHeight] : [0, 1]; })()",
+        returnByValue: true,
+      })
+    ).result.value as [number, number];
+  let last = -1;
+  for (let i = 0; i < 60; i++) {
+    const [top, height] = await read();
+    if (top === last && Math.abs(top / height - Math.round(top / height)) < 0.01) return;
+    last = top;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 async function swipeUp(cdp: CDPSession) {
+  await scrollSettled(cdp);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 600 }] });
   for (let y = 560; y >= 200; y -= 40) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] });
