@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPost, registerUser } from '../../server/test/fixtures';
 import { call } from '../../server/test/helpers';
-import { openApp, startWorld, type World } from '../src/harness';
+import { axeViolations, openApp, startWorld, type World } from '../src/harness';
 
 let world: World;
 let postId: number;
@@ -51,7 +51,11 @@ describe('share links', () => {
       try {
         await expect.poll(() => pages(page).count(), { timeout: 10_000 }).toBe(2);
         expect(new URL(page.url()).pathname).toBe('/');
-        if (path().startsWith('/app/p/')) expect(actions).toContain('get_post');
+        if (path().startsWith('/app/p/')) {
+          expect(actions).toContain('get_post');
+          // The linked post's pager is a landmark of its own, like every pushed page.
+          expect(await axeViolations(page)).toEqual([]);
+        }
         if (path().startsWith('/app/live/')) expect(actions).toContain('live_room');
         if (path().startsWith('/app/room/')) expect(actions).toContain('voice_room');
         await page.goBack();

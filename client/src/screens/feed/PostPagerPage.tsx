@@ -31,7 +31,7 @@ export function PostPagerPage({ posts, initialIndex }: PostPagerPageProps) {
   const close = useCallback(() => nav.pop(), [nav]);
 
   return (
-    <div className="post-pager">
+    <main className="post-pager" aria-label="پۆستەکان">
       <VerticalPager
         count={posts.length}
         initialPage={start}
@@ -50,6 +50,6 @@ export function PostPagerPage({ posts, initialIndex }: PostPagerPageProps) {
       <button type="button" className="post-pager-close" aria-label="داخستن" onClick={close}>
         <X size={20} color="#F5EFE6" />
       </button>
-    </div>
+    </main>
   );
 }
