@@ -300,11 +300,15 @@ async function visit(
 
     const heapBefore = totalSwipes > network.swipesTimed ? await heapMb(cdp) : 0;
     let direction: 1 | -1 = 1;
-    let at = 0;
     let maxVideosDom = 0;
     let resent = 0;
     for (let i = 0; i < totalSwipes; i++) {
-      if (at === postCount - 1) direction = -1;
+      // Where the pager is now, read from the page: a swipe sent again may have been taken late.
+      const at = await page.evaluate(() => {
+        const pager = document.querySelector('.vpager') as HTMLElement;
+        return Math.round(pager.scrollTop / pager.clientHeight);
+      });
+      if (at >= postCount - 1) direction = -1;
       else if (at === 0) direction = 1;
       const before = await settledCount(page);
       // A swipe the page did not take (on a machine this busy the gesture is sometimes dropped before it
@@ -323,7 +327,6 @@ async function visit(
         if (attempt === 2) throw new Error(`swipe ${i + 1} was not taken after 3 attempts`);
         resent += 1;
       }
-      at += direction;
       // Let the new post play a moment, as a viewer would, before the next swipe.
       await page.waitForTimeout(i < network.swipesTimed ? network.dwellMs : 250);
       maxVideosDom = Math.max(
