@@ -227,6 +227,8 @@ interface Run {
   style: number;
   font: number;
   swipes: number[];
+  /** Swipes sent again because the page did not take them. */
+  resent: number;
   videos?: { all: number; withMedia: number };
   maxVideosDom?: number;
   heap?: { before: number; after: number };
@@ -298,17 +300,33 @@ async function visit(
 
     const heapBefore = totalSwipes > network.swipesTimed ? await heapMb(cdp) : 0;
     let direction: 1 | -1 = 1;
-    let at = 0;
     let maxVideosDom = 0;
+    let resent = 0;
     for (let i = 0; i < totalSwipes; i++) {
-      if (at === postCount - 1) direction = -1;
+      // Where the pager is now, read from the page: a swipe sent again may have been taken late.
+      const at = await page.evaluate(() => {
+        const pager = document.querySelector('.vpager') as HTMLElement;
+        return Math.round(pager.scrollTop / pager.clientHeight);
+      });
+      if (at >= postCount - 1) direction = -1;
       else if (at === 0) direction = 1;
       const before = await settledCount(page);
-      await swipe(cdp, direction);
-      await page.waitForFunction((n) => (window as unknown as BenchWindow).__bench.settled > n, before, {
-        timeout: 10_000,
-      });
-      at += direction;
+      // A swipe the page did not take (on a machine this busy the gesture is sometimes dropped before it
+      // scrolls) is sent again, and counted.
+      for (let attempt = 0; ; attempt++) {
+        await swipe(cdp, direction);
+        const settled = await page
+          .waitForFunction((n) => (window as unknown as BenchWindow).__bench.settled > n, before, {
+            timeout: 5_000,
+          })
+          .then(
+            () => true,
+            () => false,
+          );
+        if (settled) break;
+        if (attempt === 2) throw new Error(`swipe ${i + 1} was not taken after 3 attempts`);
+        resent += 1;
+      }
       // Let the new post play a moment, as a viewer would, before the next swipe.
       await page.waitForTimeout(i < network.swipesTimed ? network.dwellMs : 250);
       maxVideosDom = Math.max(
@@ -318,7 +336,12 @@ async function visit(
     }
     await page.waitForTimeout(800);
     const swipes = await page.evaluate(() => (window as unknown as BenchWindow).__bench.swipes);
-    const run: Run = { ...cold, swipes: swipes.slice(0, network.swipesTimed), encodings: [...encodings] };
+    const run: Run = {
+      ...cold,
+      swipes: swipes.slice(0, network.swipesTimed),
+      resent,
+      encodings: [...encodings],
+    };
     if (totalSwipes > network.swipesTimed) {
       run.videos = await liveVideoObjects(cdp);
       run.heap = { before: heapBefore, after: await heapMb(cdp) };
@@ -406,7 +429,7 @@ async function main() {
         GOALS.swipeRatio,
       );
       note(
-        `swipes: app worst ${Math.max(...app.swipes).toFixed(0)} ms, bare worst ${Math.max(...bare.swipes).toFixed(0)} ms`,
+        `swipes: app worst ${Math.max(...app.swipes).toFixed(0)} ms, bare worst ${Math.max(...bare.swipes).toFixed(0)} ms; sent again: app ${app.resent}, bare ${bare.resent}`,
       );
       line('compressed script before the first frame', app.script / 1024, 'KB', GOALS.scriptKb);
       note(

@@ -15,6 +15,7 @@ import { failureText } from '../state/failure';
 import { appState } from '../state/global';
 import { useAppState } from '../state/useAppState';
 import { useNavigator } from '../ui/Navigator';
+import { afterFirstFrame } from './firstFrame';
 import './RootShell.css';
 
 export const TAB_LABELS = ['ماڵەوە', 'دۆزینەوە', 'نامەکان', 'پرۆفایل'] as const;
@@ -49,6 +50,21 @@ export function RootShell() {
     return appState.subscribe(() => drainErrorToasts());
   }, []);
 
+  // The other tabs' screens (and their chunks and loads) wait until the feed's first video plays, unless
+  // the user goes to one before that; once built, a tab stays alive.
+  const [othersBuilt, setOthersBuilt] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    afterFirstFrame(() => {
+      if (shown) setOthersBuilt(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([tab]));
+  const built = (index: number) => othersBuilt || visited.has(index);
+
   const pages: ReactNode[] = [
     <FeedPage key="feed" />,
     <Fragment key="discover">{routeElement(route('discover'))}</Fragment>,
@@ -64,6 +80,7 @@ export function RootShell() {
       toast(FEED_REFRESHED);
     }
     setTab(index);
+    setVisited((v) => (v.has(index) ? v : new Set([...v, index])));
   };
 
   const onCreate = () => {
@@ -101,7 +118,9 @@ export function RootShell() {
             inert={index !== tab}
             aria-hidden={index !== tab || undefined}
           >
-            <TabActiveContext.Provider value={index === tab}>{page}</TabActiveContext.Provider>
+            <TabActiveContext.Provider value={index === tab}>
+              {built(index) ? page : null}
+            </TabActiveContext.Provider>
           </div>
         ))}
       </main>

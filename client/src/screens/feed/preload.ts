@@ -8,21 +8,6 @@ import { INIT_TIMEOUT_MS, playbackUrlOf, type TilePost } from './videoTileMachin
 
 let pending: { postId: number; player: VideoPlayer } | null = null;
 
-let holder: HTMLElement | null = null;
-/**
- * An invisible place in the page for the preloading player's element: a video that loads outside the
- * document decodes nothing, so the swipe that shows it would wait for its first frame.
- */
-function preloadHolder(): HTMLElement {
-  if (holder?.isConnected) return holder;
-  holder = document.createElement('div');
-  holder.setAttribute('aria-hidden', 'true');
-  holder.style.cssText =
-    'position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0;pointer-events:none;';
-  document.body.appendChild(holder);
-  return holder;
-}
-
 /** Starts loading the post's video into the cache, unless it is there or on its way already. */
 export function preloadPost(post: TilePost): void {
   if (VideoTileCache._cache.has(post.id) || pending?.postId === post.id) return;
@@ -31,8 +16,7 @@ export function preloadPost(post: TilePost): void {
   if (url === '') return;
   // The idle cached player (a page left behind) makes room for the one about to be needed.
   VideoTileCache.clear();
-  const player = createNetworkVideoPlayer(url, { startInPage: true });
-  preloadHolder().appendChild(player.element);
+  const player = createNetworkVideoPlayer(url);
   const mine = { postId: post.id, player };
   pending = mine;
   player.initialize(INIT_TIMEOUT_MS).then(
