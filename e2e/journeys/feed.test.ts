@@ -330,7 +330,8 @@ describe('the tile and header controls', () => {
       const video = activeTile(page).locator('video');
       const sound = activeTile(page).locator('.tile-sound');
       await expect.poll(() => sound.getAttribute('aria-pressed')).toBe('false');
-      expect(await sound.getAttribute('aria-label')).toBe('دەنگ کردنەوە');
+      // The button says the sound's state in the app's words, with the pressed state beside it.
+      expect(await sound.getAttribute('aria-label')).toBe('بێدەنگ');
       expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
 
       await sound.tap();

@@ -384,7 +384,7 @@ function ActionColumn({
       <button
         type="button"
         className="tile-action tile-sound"
-        aria-label={muted ? 'دەنگ کردنەوە' : 'بێدەنگکردن'}
+        aria-label={muted ? 'بێدەنگ' : 'دەنگ'}
         aria-pressed={!muted}
         onClick={(e) => {
           stop(e);
