@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { findCycles } from '../../scripts/import-cycles.mjs';
 
 const root = path.dirname(new URL(import.meta.url).pathname);
 
@@ -51,25 +52,6 @@ function importsOf(file: string): string[] {
 
 const areaOf = (file: string) => path.relative(root, file).split(path.sep)[0]!;
 const screenFolderOf = (file: string) => path.relative(root, file).split(path.sep).slice(0, 2).join('/');
-
-/** Every import cycle among the given files, each as the chain of files that closes it. */
-export function findCycles(files: readonly string[], edges: (file: string) => string[]): string[][] {
-  const state = new Map<string, 'open' | 'done'>();
-  const stack: string[] = [];
-  const cycles: string[][] = [];
-  const visit = (file: string) => {
-    state.set(file, 'open');
-    stack.push(file);
-    for (const next of edges(file)) {
-      if (state.get(next) === 'open') cycles.push([...stack.slice(stack.indexOf(next)), next]);
-      else if (!state.has(next)) visit(next);
-    }
-    stack.pop();
-    state.set(file, 'done');
-  };
-  for (const file of files) if (!state.has(file)) visit(file);
-  return cycles;
-}
 
 describe('client layering', () => {
   it('resolves the imports of a file', () => {
@@ -121,17 +103,9 @@ describe('client layering', () => {
     expect(direct).toEqual([]);
   });
 
-  it('finds a cycle when there is one', () => {
-    const graph: Record<string, string[]> = { a: ['b'], b: ['c'], c: ['a'], d: ['a'] };
-    expect(findCycles(Object.keys(graph), (f) => graph[f] ?? [])).toEqual([['a', 'b', 'c', 'a']]);
-  });
-
   it('has no import cycles', () => {
-    const files = sources();
-    const inClient = (file: string) => importsOf(file).filter((target) => target.startsWith(root + path.sep));
-    const cycles = findCycles(files, inClient).map((chain) =>
-      chain.map((f) => path.relative(root, f)).join(' → '),
-    );
+    // The cycle finder the server's layering test uses too (its own test proves it finds one).
+    const cycles = findCycles([root], root).map((chain) => chain.join(' → '));
     expect(cycles).toEqual([]);
   });
 });

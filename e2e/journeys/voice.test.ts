@@ -101,10 +101,13 @@ describe('voice rooms', () => {
       await t.page.locator('.toast', { hasText: 'گوڵ نێردرا' }).waitFor();
       await t.page.locator('.big-gift').waitFor();
       expect(await pointsOf(world.server, third.user.id)).toBe(99);
-      for (const p of [h.page, l.page]) {
-        await p.locator('.big-gift').waitFor({ timeout: ONE_POLL_MS });
-        await p.locator('.vr-line', { hasText: 'گوڵ' }).waitFor();
-      }
+      // Watched on both pages at once: each overlay lasts 2.2 s and the two pages poll on their own clocks.
+      await Promise.all(
+        [h.page, l.page].map(async (p) => {
+          await p.locator('.big-gift').waitFor({ timeout: ONE_POLL_MS });
+          await p.locator('.vr-line', { hasText: 'گوڵ' }).waitFor();
+        }),
+      );
       // The sender's own gift line does not play again when the poll brings it.
       await t.page.locator('.big-gift').waitFor({ state: 'detached', timeout: 4000 });
       await t.page.waitForTimeout(ONE_POLL_MS);

@@ -87,9 +87,15 @@ export function useFloatingHearts(random: () => number = Math.random): FloatingH
 export interface GiftEffects {
   readonly combo: { gift: Gift; count: number } | null;
   /** The overlay's content; `serial` changes with every batch so the overlay plays again. */
-  readonly big: { gift: Gift; count: number; sender: string; serial: number } | null;
+  readonly big: {
+    gift: Gift;
+    count: number;
+    sender: string;
+    recipient: string | null;
+    serial: number;
+  } | null;
   /** Shows a batch of `count` events of `gift`; both effects go 2200 ms after the last batch. */
-  play(gift: Gift, count: number, sender: string): void;
+  play(gift: Gift, count: number, sender: string, recipient?: string | null): void;
 }
 
 export function useGiftEffects(): GiftEffects {
@@ -103,10 +109,10 @@ export function useGiftEffects(): GiftEffects {
     },
     [],
   );
-  const play = useCallback((gift: Gift, count: number, sender: string) => {
+  const play = useCallback((gift: Gift, count: number, sender: string, recipient: string | null = null) => {
     serial.current += 1;
     setCombo((current) => nextCombo(current, gift, count));
-    setBig({ gift, count, sender, serial: serial.current });
+    setBig({ gift, count, sender, recipient, serial: serial.current });
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       timer.current = null;

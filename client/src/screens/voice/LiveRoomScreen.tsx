@@ -29,10 +29,11 @@ import { FramedAvatar } from '../../components/FramedAvatar';
 import { GifterName } from '../../components/GifterName';
 import { GiftPanel } from '../../components/GiftPanel';
 import { requireLogin, toast } from '../../components/gates';
-import { GIFT_EFFECT_MS, type Gift, nextCombo, tieredGifts } from '../../components/gifts';
+import { type Gift, tieredGifts } from '../../components/gifts';
+import { useGiftEffects } from '../../components/roomEffects';
 import { openRoute, route } from '../../components/routes';
+import { createAudioRecorder } from '../../platform/audioRecorder';
 import { createMediaRoom, type MediaRoom } from '../../platform/mediaRoom';
-import { microphoneAllowed } from '../../platform/microphone';
 import { appState } from '../../state/global';
 import { useAppState } from '../../state/useAppState';
 import type { VoiceRoomAction } from '../../state/voice';
@@ -59,13 +60,6 @@ const MIC_REFUSED = 'ڕێگە بە بەکارهێنانی مایک بدە بۆ �
 const MEDIA_FAILED = 'نەتوانرا پەیوەندی دەنگ بکرێت.';
 const LONG_PRESS_MS = 500;
 
-interface BigGift {
-  gift: Gift;
-  count: number;
-  sender: string;
-  recipient: string | null;
-}
-
 export function LiveRoomScreen({ room: opened }: { room: NorvoVoiceRoom }) {
   const nav = useNavigator();
   const shown = useShown();
@@ -81,8 +75,7 @@ export function LiveRoomScreen({ room: opened }: { room: NorvoVoiceRoom }) {
   const [chat, setChat] = useState('');
   const [mediaConnected, setMediaConnected] = useState(false);
   const [mediaError, setMediaError] = useState<string | null>(null);
-  const [big, setBig] = useState<BigGift | null>(null);
-  const [combo, setCombo] = useState<{ gift: Gift; count: number } | null>(null);
+  const effects = useGiftEffects();
   const [pollActive, setPollActive] = useState(true);
 
   // What async work reads afresh (state it must not take from a stale render).
@@ -94,10 +87,6 @@ export function LiveRoomScreen({ room: opened }: { room: NorvoVoiceRoom }) {
   const media = useRef<MediaRoom | null>(null);
   const connecting = useRef(false);
   const polling = useRef(true);
-  const timers = useRef<{
-    combo: ReturnType<typeof setTimeout> | null;
-    big: ReturnType<typeof setTimeout> | null;
-  }>({ combo: null, big: null });
   const chatList = useRef<HTMLDivElement>(null);
   const heldMessages = useRef(0);
 
@@ -106,18 +95,12 @@ export function LiveRoomScreen({ room: opened }: { room: NorvoVoiceRoom }) {
     [],
   );
 
+  const play = effects.play;
   const showGift = useCallback(
     (gift: Gift, recipient: string | null, sender: string, qty = 1) => {
-      if (!shown.current) return;
-      setCombo((current) => nextCombo(current, gift, qty));
-      setBig({ gift, count: qty, sender, recipient });
-      const t = timers.current;
-      if (t.combo) clearTimeout(t.combo);
-      if (t.big) clearTimeout(t.big);
-      t.combo = setTimeout(() => shown.current && setCombo(null), GIFT_EFFECT_MS);
-      t.big = setTimeout(() => shown.current && setBig(null), GIFT_EFFECT_MS);
+      if (shown.current) play(gift, qty, sender, recipient);
     },
-    [shown],
+    [shown, play],
   );
 
   const leaveRtc = useCallback(() => {
@@ -144,7 +127,11 @@ export function LiveRoomScreen({ room: opened }: { room: NorvoVoiceRoom }) {
     }
     connecting.current = true;
     try {
-      if (!(await microphoneAllowed())) {
+      // The recorder asks for the microphone (the browser asks the user once) and lets it go at once.
+      const recorder = createAudioRecorder();
+      const allowed = await recorder.hasPermission();
+      recorder.release();
+      if (!allowed) {
         if (shown.current) setMediaError(MIC_REFUSED);
         return;
       }
@@ -238,12 +225,7 @@ export function LiveRoomScreen({ room: opened }: { room: NorvoVoiceRoom }) {
   useEffect(() => {
     void poll(true);
     if (appState.giftCatalog.length === 0) void appState.loadGiftCatalog();
-    const t = timers.current;
-    return () => {
-      if (t.combo) clearTimeout(t.combo);
-      if (t.big) clearTimeout(t.big);
-      leaveRtc();
-    };
+    return () => leaveRtc();
   }, [poll, leaveRtc]);
 
   const run = async (action: VoiceRoomAction) => {
@@ -569,20 +551,20 @@ export function LiveRoomScreen({ room: opened }: { room: NorvoVoiceRoom }) {
   return (
     <main className="vr-screen" dir="rtl" aria-label="ژووری دەنگ">
       {body}
-      {big && (
+      {effects.big && (
         <div className="vr-overlay-layer">
           <BigGiftOverlay
-            key={big.gift.code}
-            gift={big.gift}
-            count={big.count}
-            sender={big.sender}
-            recipient={big.recipient}
+            key={effects.big.gift.code}
+            gift={effects.big.gift}
+            count={effects.big.count}
+            sender={effects.big.sender}
+            recipient={effects.big.recipient}
           />
         </div>
       )}
-      {combo && combo.count > 0 && (
+      {effects.combo && effects.combo.count > 0 && (
         <div className="vr-combo">
-          <ComboBadge gift={combo.gift} count={combo.count} />
+          <ComboBadge gift={effects.combo.gift} count={effects.combo.count} />
         </div>
       )}
     </main>
